@@ -1,0 +1,25 @@
+// Build-time settings, fixed when the app is bundled. EXPO_PUBLIC_* values are inlined by the
+// bundler, so they must be read as plain `process.env.NAME` expressions.
+
+/** The relayer's API root; every endpoint path is appended to it. */
+export const relayerBaseUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_RELAYER_BASE_URL || 'https://relayer.orvo.app/api/v1',
+);
+
+/** The public Solana block explorer, without a trailing slash. */
+export const explorerBaseUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_EXPLORER_BASE_URL || 'https://explorer.solana.com',
+);
+
+/** The product's web site (console, pricing, downloads). */
+export const websiteBaseUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_WEBSITE_BASE_URL || 'https://orvo.app',
+);
+
+/** The source repository's page. */
+export const sourceRepositoryUrl: string =
+  process.env.EXPO_PUBLIC_SOURCE_REPOSITORY_URL || 'https://github.com/orvo-app/orvo';
+
+function stripTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

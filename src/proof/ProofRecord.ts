@@ -1,0 +1,233 @@
+import { explorerBaseUrl } from '../config';
+import { ProofStatus } from './ProofStatus';
+
+/** A row of `proof_records`, keyed by column name. */
+export type ProofRow = Record<string, unknown>;
+
+/** The proof fields the relayer's anchor operation receives, in this member order. */
+export interface AnchorPayload {
+  localId: string;
+  deviceId: string;
+  imageHash: string;
+  signature: string;
+  captureTimestamp: number;
+}
+
+export interface ProofRecordFields {
+  localId: string;
+  imageHash: string;
+  signature: string;
+  deviceId: string;
+  /** Whole seconds since the epoch. */
+  captureTimestamp: number;
+  imagePath: string;
+  syncStatus: string;
+  txHash?: string | null;
+  recordId?: string | null;
+  errorMessage?: string | null;
+  errorCode?: string | null;
+  /** Milliseconds since the epoch; every ledger ordering uses it. */
+  createdAt: number;
+  attempts?: number;
+  lastAttemptAt?: number | null;
+  syncedAt?: number | null;
+}
+
+const legacyStatuses: Record<string, string> = { pending: 'queued', synced: 'anchored' };
+
+/** The fifteen columns, in table order. */
+export const proofColumns = [
+  'local_id',
+  'image_hash',
+  'signature',
+  'device_id',
+  'capture_timestamp',
+  'image_path',
+  'sync_status',
+  'tx_hash',
+  'record_id',
+  'error_message',
+  'error_code',
+  'created_at',
+  'attempts',
+  'last_attempt_at',
+  'synced_at',
+] as const;
+
+/** One captured, hashed and signed photo. A plain, read-only value. */
+export class ProofRecord {
+  readonly localId: string;
+  readonly imageHash: string;
+  readonly signature: string;
+  readonly deviceId: string;
+  readonly captureTimestamp: number;
+  readonly imagePath: string;
+  readonly syncStatus: string;
+  readonly txHash: string | null;
+  readonly recordId: string | null;
+  readonly errorMessage: string | null;
+  readonly errorCode: string | null;
+  readonly createdAt: number;
+  readonly attempts: number;
+  readonly lastAttemptAt: number | null;
+  readonly syncedAt: number | null;
+
+  constructor(fields: ProofRecordFields) {
+    this.localId = fields.localId;
+    this.imageHash = fields.imageHash;
+    this.signature = fields.signature;
+    this.deviceId = fields.deviceId;
+    this.captureTimestamp = fields.captureTimestamp;
+    this.imagePath = fields.imagePath;
+    this.syncStatus = fields.syncStatus;
+    this.txHash = fields.txHash ?? null;
+    this.recordId = fields.recordId ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.errorCode = fields.errorCode ?? null;
+    this.createdAt = fields.createdAt;
+    this.attempts = fields.attempts ?? 0;
+    this.lastAttemptAt = fields.lastAttemptAt ?? null;
+    this.syncedAt = fields.syncedAt ?? null;
+  }
+
+  /** Builds a record from a database row; a missing, null or mistyped required column is a TypeError. */
+  static fromMap(row: ProofRow): ProofRecord {
+    const status = requiredText(row, 'sync_status');
+    return new ProofRecord({
+      localId: requiredText(row, 'local_id'),
+      imageHash: requiredText(row, 'image_hash'),
+      signature: requiredText(row, 'signature'),
+      deviceId: requiredText(row, 'device_id'),
+      captureTimestamp: requiredInteger(row, 'capture_timestamp'),
+      imagePath: requiredText(row, 'image_path'),
+      syncStatus: legacyStatuses[status] ?? status,
+      txHash: optionalText(row, 'tx_hash'),
+      recordId: optionalText(row, 'record_id'),
+      errorMessage: optionalText(row, 'error_message'),
+      errorCode: optionalText(row, 'error_code'),
+      createdAt: requiredInteger(row, 'created_at'),
+      attempts: optionalInteger(row, 'attempts') ?? 0,
+      lastAttemptAt: optionalInteger(row, 'last_attempt_at'),
+      syncedAt: optionalInteger(row, 'synced_at'),
+    });
+  }
+
+  /** All fifteen columns in table order; absent values as null. */
+  toMap(): Record<(typeof proofColumns)[number], string | number | null> {
+    return {
+      local_id: this.localId,
+      image_hash: this.imageHash,
+      signature: this.signature,
+      device_id: this.deviceId,
+      capture_timestamp: this.captureTimestamp,
+      image_path: this.imagePath,
+      sync_status: this.syncStatus,
+      tx_hash: this.txHash,
+      record_id: this.recordId,
+      error_message: this.errorMessage,
+      error_code: this.errorCode,
+      created_at: this.createdAt,
+      attempts: this.attempts,
+      last_attempt_at: this.lastAttemptAt,
+      synced_at: this.syncedAt,
+    };
+  }
+
+  /** Exactly the five members the relayer signs off on; nothing local (path, status, errors) leaves. */
+  toAnchorPayload(): AnchorPayload {
+    return {
+      localId: this.localId,
+      deviceId: this.deviceId,
+      imageHash: this.imageHash,
+      signature: this.signature,
+      captureTimestamp: this.captureTimestamp,
+    };
+  }
+
+  get statusLabel(): string {
+    return ProofStatus.label(this.syncStatus);
+  }
+
+  get statusHint(): string {
+    return ProofStatus.hint(this.syncStatus);
+  }
+
+  get isAnchored(): boolean {
+    return this.syncStatus === 'anchored';
+  }
+
+  get shortHash(): string {
+    return shortHash(this.imageHash);
+  }
+
+  /**
+   * The transaction's page in the public explorer. The id comes from the relayer, so it is encoded
+   * as one path segment: a hostile id cannot change the link's host, path or query.
+   */
+  get explorerUrl(): string | null {
+    return explorerUrlFor(this.txHash);
+  }
+
+  get capturedAt(): Date {
+    return new Date(this.captureTimestamp * 1000);
+  }
+
+  get createdAtDate(): Date {
+    return new Date(this.createdAt);
+  }
+}
+
+/** First 10 characters, "…", last 6; texts of at most 20 characters stay whole. */
+export function shortHash(hash: string): string {
+  return hash.length <= 20 ? hash : `${hash.slice(0, 10)}…${hash.slice(-6)}`;
+}
+
+export function explorerUrlFor(txHash: string | null | undefined): string | null {
+  if (!txHash) return null;
+  return `${explorerBaseUrl}/tx/${encodeURIComponent(txHash)}?cluster=devnet`;
+}
+
+function column(row: ProofRow, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
+}
+
+function requiredText(row: ProofRow, name: string): string {
+  const value = column(row, name);
+  if (typeof value !== 'string')
+    throw new TypeError(`Column ${name} must be text, got ${describe(value)}`);
+  return value;
+}
+
+function optionalText(row: ProofRow, name: string): string | null {
+  const value = column(row, name);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string')
+    throw new TypeError(`Column ${name} must be text, got ${describe(value)}`);
+  return value;
+}
+
+function requiredInteger(row: ProofRow, name: string): number {
+  const value = toInteger(column(row, name));
+  if (value === undefined)
+    throw new TypeError(`Column ${name} must be an integer, got ${describe(column(row, name))}`);
+  return value;
+}
+
+function optionalInteger(row: ProofRow, name: string): number | null {
+  const value = column(row, name);
+  if (value === null || value === undefined) return null;
+  const integer = toInteger(value);
+  if (integer === undefined)
+    throw new TypeError(`Column ${name} must be an integer, got ${describe(value)}`);
+  return integer;
+}
+
+function toInteger(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+function describe(value: unknown): string {
+  return value === null ? 'null' : value === undefined ? 'nothing' : typeof value;
+}
