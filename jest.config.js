@@ -1,5 +1,5 @@
 // One config, two projects: the plain-TypeScript core and relayer on Node, and the screens under jest-expo.
-const esmPackages = ['@noble', 'fflate', 'date-fns', '@material'].join('|');
+const esmPackages = ['@noble', 'fflate', 'date-fns', '@material', 'expo/virtual'].join('|');
 
 module.exports = {
   projects: [

@@ -97,6 +97,8 @@ export function isKnownStatus(status: string): status is ProofStatus {
   return Object.prototype.hasOwnProperty.call(vocabulary, status);
 }
 
+// The type and its two lookups share one name: callers write `ProofStatus.label(status)`.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const ProofStatus = {
   /** A short name for the status; an unknown status is its own label. */
   label(status: string): string {

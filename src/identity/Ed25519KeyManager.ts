@@ -1,0 +1,114 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import type { SecureStore } from '../platform/secureStore.types';
+import { base64urlDecode, base64urlEncode, hexToBytes, toHex0x } from './encoding';
+
+export { hexToBytes } from './encoding';
+
+export const seedKey = 'orvo_ed25519_seed';
+export const publicKeyKey = 'orvo_ed25519_pubkey';
+
+export interface SignResult {
+  signature: string;
+}
+
+export interface KeyManagerParts {
+  store: SecureStore;
+  /** The platform's cryptographically secure random source. */
+  randomBytes: (count: number) => Uint8Array;
+}
+
+/** An invalid argument, such as a hash that is not 32 bytes. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+interface LoadedKey {
+  secretKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+// The seed must never leave this device, not even through a keychain backup.
+const seedWrite = { accessibility: 'whenUnlockedThisDeviceOnly' } as const;
+
+/** The installation's one Ed25519 key: created once, kept in the secure store, never replaced. */
+export class Ed25519KeyManager {
+  private static shared: Ed25519KeyManager | undefined;
+
+  static get instance(): Ed25519KeyManager {
+    if (!Ed25519KeyManager.shared) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { deviceKeyParts } = require('./deviceKey') as typeof import('./deviceKey');
+      Ed25519KeyManager.shared = new Ed25519KeyManager(deviceKeyParts());
+    }
+    return Ed25519KeyManager.shared;
+  }
+
+  private loading: Promise<LoadedKey> | undefined;
+
+  constructor(private readonly parts: KeyManagerParts) {}
+
+  /**
+   * Loads the key, creating it if the store has none. Concurrent callers share one load, so a fresh
+   * installation can never make two keys.
+   */
+  async init(): Promise<void> {
+    await this.key();
+  }
+
+  async getPublicKeyBytes(): Promise<Uint8Array> {
+    return (await this.key()).publicKey.slice();
+  }
+
+  async getPublicKeyHex(): Promise<string> {
+    return toHex0x((await this.key()).publicKey);
+  }
+
+  /** `0x` + SHA-256 of the 32 raw public-key bytes. */
+  async getDeviceId(): Promise<string> {
+    return toHex0x(sha256((await this.key()).publicKey));
+  }
+
+  /** Signs the 32 digest bytes of an `0x`-hex hash (Ed25519, RFC 8032, no pre-hash). */
+  async signHash(hash: string): Promise<SignResult> {
+    const key = await this.key();
+    const digest = hexToBytes(hash.replace('0x', ''));
+    if (digest.length !== 32) throw new ArgumentError('Hash must be exactly 32 bytes');
+    return { signature: toHex0x(ed25519.sign(digest, key.secretKey)) };
+  }
+
+  private key(): Promise<LoadedKey> {
+    if (!this.loading) {
+      this.loading = this.load().catch((error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      });
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<LoadedKey> {
+    const { store } = this.parts;
+    const stored = await store.getItem(seedKey);
+    if (stored === null) return this.generateAndStore();
+    let seed: Uint8Array;
+    try {
+      seed = base64urlDecode(stored);
+    } catch {
+      throw new Error('The stored device key cannot be read.');
+    }
+    if (seed.length !== 32) throw new Error('The stored device key has the wrong length.');
+    return { secretKey: seed, publicKey: ed25519.getPublicKey(seed) };
+  }
+
+  private async generateAndStore(): Promise<LoadedKey> {
+    const seed = this.parts.randomBytes(32);
+    if (seed.length !== 32) throw new Error('The random source gave the wrong number of bytes.');
+    const publicKey = ed25519.getPublicKey(seed);
+    const { store } = this.parts;
+    await store.setItem(seedKey, base64urlEncode(seed), seedWrite);
+    await store.setItem(publicKeyKey, base64urlEncode(publicKey), seedWrite);
+    return { secretKey: seed, publicKey };
+  }
+}

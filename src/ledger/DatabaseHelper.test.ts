@@ -1,0 +1,303 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { makeRecord } from '../../test/fixtures';
+import { betterSqliteDatabase, betterSqliteOpener, tempDir } from '../../test/sqlite';
+import { attentionStatuses } from '../proof/ProofStatus';
+import type { OpenDatabase } from '../platform/sqlDatabase.types';
+import { DatabaseHelper } from './DatabaseHelper';
+
+let dir: ReturnType<typeof tempDir>;
+let clock: number;
+const now = () => clock;
+const ledgerAt = (openDatabase: OpenDatabase = betterSqliteOpener(dir.path)) =>
+  new DatabaseHelper({ openDatabase, now });
+const root = join(__dirname, '../..');
+const tsx = require.resolve('tsx/cli');
+const file = () => join(dir.path, 'orvo_ledger.db');
+
+beforeEach(() => {
+  dir = tempDir();
+  clock = 1_700_000_500_000;
+});
+afterEach(() => dir.cleanup());
+
+function inspect<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(file(), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('opening', () => {
+  it('creates the version-2 table and both indexes in a new file, in WAL mode', async () => {
+    const ledger = ledgerAt();
+    expect(await ledger.totalCount()).toBe(0);
+    const { version, indexes, columns, mode } = inspect((db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      mode: db.pragma('journal_mode', { simple: true }),
+      indexes: db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+        )
+        .all(),
+      columns: (db.prepare('PRAGMA table_info(proof_records)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    }));
+    expect(version).toBe(2);
+    expect(mode).toBe('wal');
+    expect(indexes).toEqual([{ name: 'idx_created_at' }, { name: 'idx_sync_status' }]);
+    expect(columns).toHaveLength(15);
+  });
+
+  it('shares one opening among concurrent first callers', async () => {
+    const opener = betterSqliteOpener(dir.path);
+    const ledger = ledgerAt(opener);
+    await Promise.all([ledger.totalCount(), ledger.getAllRecords(), ledger.countByStatus()]);
+    expect(opener.opened).toBe(1);
+  });
+
+  it('upgrades a version-1 file, mapping legacy statuses and filling the new columns', async () => {
+    const v1 = new Database(file());
+    v1.exec(`CREATE TABLE proof_records (local_id TEXT PRIMARY KEY, image_hash TEXT NOT NULL, signature TEXT NOT NULL,
+      device_id TEXT NOT NULL, capture_timestamp INTEGER NOT NULL, image_path TEXT NOT NULL,
+      sync_status TEXT NOT NULL DEFAULT 'captured', tx_hash TEXT, record_id TEXT, error_message TEXT, created_at INTEGER NOT NULL);
+      PRAGMA user_version = 1;`);
+    const insert = v1.prepare(
+      `INSERT INTO proof_records VALUES (?, '0xaa', '0xbb', '0xcc', 1700000000, '/p.jpg', ?, ?, NULL, NULL, ?)`,
+    );
+    insert.run('a', 'pending', null, 1_000);
+    insert.run('b', 'synced', 'tx-b', 2_000);
+    insert.run('c', 'failed', null, 3_000);
+    v1.close();
+
+    const records = await ledgerAt().getAllRecords();
+    expect(records.map((r) => [r.localId, r.syncStatus, r.attempts, r.syncedAt, r.txHash])).toEqual(
+      [
+        ['c', 'failed', 0, null, null],
+        ['b', 'anchored', 0, 2_000, 'tx-b'],
+        ['a', 'queued', 0, null, null],
+      ],
+    );
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(2);
+  });
+
+  it('rolls back a failed upgrade, closes, and tries again on the next operation', async () => {
+    // A version-1 file that already has one of the new columns makes the first upgrade step fail.
+    const v1 = new Database(file());
+    v1.exec(`CREATE TABLE proof_records (local_id TEXT PRIMARY KEY, image_hash TEXT NOT NULL, signature TEXT NOT NULL,
+      device_id TEXT NOT NULL, capture_timestamp INTEGER NOT NULL, image_path TEXT NOT NULL, sync_status TEXT NOT NULL,
+      tx_hash TEXT, record_id TEXT, error_message TEXT, created_at INTEGER NOT NULL, error_code TEXT);
+      INSERT INTO proof_records VALUES ('a', '0xaa', '0xbb', '0xcc', 1, '/p', 'pending', NULL, NULL, NULL, 1, NULL);
+      PRAGMA user_version = 1;`);
+    v1.close();
+    const opener = betterSqliteOpener(dir.path);
+    const ledger = ledgerAt(opener);
+
+    await expect(ledger.getAllRecords()).rejects.toThrow(/duplicate column/);
+    expect(
+      inspect((db) => [
+        db.pragma('user_version', { simple: true }),
+        db.prepare('SELECT sync_status FROM proof_records').get(),
+      ]),
+    ).toEqual([1, { sync_status: 'pending' }]);
+
+    const repair = new Database(file());
+    repair.exec('ALTER TABLE proof_records DROP COLUMN error_code');
+    repair.close();
+    expect((await ledger.getAllRecords()).map((r) => r.syncStatus)).toEqual(['queued']);
+    expect(opener.opened).toBe(2);
+  });
+
+  it('fails an operation whose open fails, and opens afresh next time', async () => {
+    let calls = 0;
+    const flaky: OpenDatabase = async (name) => {
+      calls += 1;
+      if (calls === 1) throw new Error('disk unavailable');
+      return betterSqliteDatabase(join(dir.path, name));
+    };
+    const ledger = ledgerAt(flaky);
+    await expect(ledger.totalCount()).rejects.toThrow('disk unavailable');
+    expect(await ledger.totalCount()).toBe(0);
+  });
+});
+
+describe('operations', () => {
+  it('returns the 25 oldest pending proofs in order, syncing included, anchored and attention never', async () => {
+    const ledger = ledgerAt();
+    const statuses = ['queued', 'syncing', 'retrying', 'failed', 'captured', 'waiting_network'];
+    const pending = Array.from({ length: 30 }, (_, i) =>
+      makeRecord({
+        createdAt: 10_000 + ((i * 7919) % 30) * 10,
+        syncStatus: statuses[i % statuses.length],
+      }),
+    );
+    const others = ['anchored', ...attentionStatuses].map((s, i) =>
+      makeRecord({ createdAt: i, syncStatus: s }),
+    );
+    for (const r of [...pending, ...others]) await ledger.insertRecord(r);
+
+    const result = await ledger.getPendingRecords();
+    const expected = [...pending].sort((a, b) => a.createdAt - b.createdAt).slice(0, 25);
+    expect(result.map((r) => r.localId)).toEqual(expected.map((r) => r.localId));
+  });
+
+  it('replaces a row inserted again under the same local id', async () => {
+    const ledger = ledgerAt();
+    const record = makeRecord();
+    await ledger.insertRecord(record);
+    await ledger.insertRecord(makeRecord({ localId: record.localId, syncStatus: 'anchored' }));
+    expect(await ledger.totalCount()).toBe(1);
+    expect((await ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
+  });
+
+  const before = makeRecord({
+    syncStatus: 'retrying',
+    txHash: null,
+    recordId: null,
+    errorCode: 'OLD',
+    errorMessage: 'old',
+    attempts: 2,
+    lastAttemptAt: 111,
+    syncedAt: null,
+  });
+  it.each([
+    [
+      'markSyncing',
+      (l: DatabaseHelper) => l.markSyncing(before.localId),
+      { syncStatus: 'syncing' },
+    ],
+    [
+      'markSynced',
+      (l: DatabaseHelper) => l.markSynced(before.localId, 'rec-1', 'tx-1'),
+      {
+        syncStatus: 'anchored',
+        txHash: 'tx-1',
+        recordId: 'rec-1',
+        errorCode: null,
+        errorMessage: null,
+        syncedAt: 1_700_000_500_000,
+      },
+    ],
+    [
+      'markIssue counted',
+      (l: DatabaseHelper) => l.markIssue(before.localId, 'failed', 'E', 'msg'),
+      {
+        syncStatus: 'failed',
+        errorCode: 'E',
+        errorMessage: 'msg',
+        lastAttemptAt: 1_700_000_500_000,
+        attempts: 3,
+      },
+    ],
+    [
+      'markIssue uncounted',
+      (l: DatabaseHelper) =>
+        l.markIssue(before.localId, 'waiting_network', null, 'off', { countAttempt: false }),
+      {
+        syncStatus: 'waiting_network',
+        errorCode: null,
+        errorMessage: 'off',
+        lastAttemptAt: 1_700_000_500_000,
+      },
+    ],
+    [
+      'updateStatus',
+      (l: DatabaseHelper) => l.updateStatus(before.localId),
+      {
+        syncStatus: 'queued',
+        errorCode: null,
+        errorMessage: null,
+        attempts: 0,
+        lastAttemptAt: null,
+      },
+    ],
+  ])('%s changes exactly its columns', async (_name, mark, changed) => {
+    const ledger = ledgerAt();
+    const bystander = makeRecord();
+    await ledger.insertRecord(before);
+    await ledger.insertRecord(bystander);
+    await mark(ledger);
+    expect(await ledger.getRecord(before.localId)).toEqual({ ...before, ...changed });
+    expect(await ledger.getRecord(bystander.localId)).toEqual(bystander);
+  });
+
+  it('keeps the anchor fields through a requeue', async () => {
+    const ledger = ledgerAt();
+    const anchored = makeRecord({
+      syncStatus: 'anchored',
+      txHash: 'tx',
+      recordId: 'r',
+      syncedAt: 9,
+    });
+    await ledger.insertRecord(anchored);
+    await ledger.updateStatus(anchored.localId);
+    expect(await ledger.getRecord(anchored.localId)).toMatchObject({
+      syncStatus: 'queued',
+      txHash: 'tx',
+      recordId: 'r',
+      syncedAt: 9,
+    });
+  });
+
+  it('counts, lists by status and deletes', async () => {
+    const ledger = ledgerAt();
+    expect([await ledger.countByStatus(), await ledger.deleteAllRecords()]).toEqual([new Map(), 0]);
+    const records = ['queued', 'anchored', 'queued'].map((s, i) =>
+      makeRecord({ syncStatus: s, createdAt: i }),
+    );
+    for (const r of records) await ledger.insertRecord(r);
+    expect(await ledger.countByStatus()).toEqual(
+      new Map([
+        ['anchored', 1],
+        ['queued', 2],
+      ]),
+    );
+    expect((await ledger.getRecordsByStatus('queued')).map((r) => r.localId)).toEqual([
+      records[2].localId,
+      records[0].localId,
+    ]);
+    expect((await ledger.getAllRecords()).map((r) => r.createdAt)).toEqual([2, 1, 0]);
+    await ledger.deleteRecord(records[0].localId);
+    await ledger.deleteRecord('no-such-id');
+    expect(await ledger.getRecord(records[0].localId)).toBeNull();
+    expect(await ledger.deleteAllRecords()).toBe(2);
+  });
+});
+
+it('lets two connections to one file write in interleaved order without "database is locked"', async () => {
+  const a = ledgerAt();
+  await a.totalCount();
+  const b = ledgerAt();
+  const records = Array.from({ length: 40 }, () => makeRecord());
+  await Promise.all(records.map((r, i) => (i % 2 ? a : b).insertRecord(r)));
+  await Promise.all(
+    records.map((r, i) => (i % 2 ? b : a).markIssue(r.localId, 'retrying', 'E', 'm')),
+  );
+  expect(await a.totalCount()).toBe(40);
+  expect((await b.getAllRecords()).every((r) => r.attempts === 1)).toBe(true);
+});
+
+it('lets two processes create and fill the same new file at once', async () => {
+  const run = (tag: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, [tsx, 'test/ledgerProcess.ts', dir.path, '50', tag], {
+        cwd: root,
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      child.on('close', (code) => resolve({ code, out, err }));
+    });
+  const results = await Promise.all([run('a'), run('b')]);
+  expect(results.map((r) => [r.code, r.err])).toEqual([
+    [0, ''],
+    [0, ''],
+  ]);
+  expect(await ledgerAt().totalCount()).toBe(100);
+}, 30_000);

@@ -1,0 +1,218 @@
+import { ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
+import { pendingStatuses } from '../proof/ProofStatus';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqlDatabase.types';
+import { createSteps, databaseName, schemaVersion, upgradeSteps } from './schema';
+
+export interface LedgerParts {
+  openDatabase: OpenDatabase;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+export interface MarkIssueOptions {
+  /** False for marks made without sending (offline, no key, after an access stop). */
+  countAttempt?: boolean;
+}
+
+const columnList = proofColumns.join(', ');
+const insertSql = `INSERT OR REPLACE INTO proof_records (${columnList}) VALUES (${proofColumns
+  .map(() => '?')
+  .join(', ')})`;
+const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN (${pendingStatuses
+  .map(() => '?')
+  .join(', ')}) ORDER BY created_at ASC LIMIT 25`;
+
+/** The ledger: the one access object for `proof_records`. No other module writes SQL. */
+export class DatabaseHelper {
+  private static shared: DatabaseHelper | undefined;
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper.shared) {
+      // Loaded lazily so that plain-Node users of this module never load expo-sqlite.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { deviceLedgerParts } = require('./deviceLedger') as typeof import('./deviceLedger');
+      DatabaseHelper.shared = new DatabaseHelper(deviceLedgerParts());
+    }
+    return DatabaseHelper.shared;
+  }
+
+  private opening: Promise<SqlDatabase> | undefined;
+
+  constructor(private readonly parts: LedgerParts) {}
+
+  /** The open connection; the first caller opens it and every concurrent caller shares that opening. */
+  database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      this.opening = this.open().catch((error: unknown) => {
+        // Hold nothing after a failed open, so the next operation tries again.
+        this.opening = undefined;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+
+  async insertRecord(record: ProofRecord): Promise<void> {
+    const db = await this.database();
+    await db.runAsync(insertSql, Object.values(record.toMap()));
+  }
+
+  async getRecord(localId: string): Promise<ProofRecord | null> {
+    const db = await this.database();
+    const row = await db.getFirstAsync<ProofRow>(
+      'SELECT * FROM proof_records WHERE local_id = ? LIMIT 1',
+      [localId],
+    );
+    return row ? ProofRecord.fromMap(row) : null;
+  }
+
+  async getAllRecords(): Promise<ProofRecord[]> {
+    return this.query('SELECT * FROM proof_records ORDER BY created_at DESC');
+  }
+
+  /** At most 25 pending proofs, oldest first; `syncing` ones too, so an interrupted pass is resumed. */
+  async getPendingRecords(): Promise<ProofRecord[]> {
+    return this.query(pendingSql, [...pendingStatuses]);
+  }
+
+  async getRecordsByStatus(status: string): Promise<ProofRecord[]> {
+    return this.query(
+      'SELECT * FROM proof_records WHERE sync_status = ? ORDER BY created_at DESC',
+      [status],
+    );
+  }
+
+  /** Status → count, one entry per status present, in row order. */
+  async countByStatus(): Promise<Map<string, number>> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ sync_status: string; total: number | null }>(
+      'SELECT sync_status, COUNT(*) AS total FROM proof_records GROUP BY sync_status',
+    );
+    return new Map(rows.map((row) => [row.sync_status, row.total ?? 0]));
+  }
+
+  async totalCount(): Promise<number> {
+    const db = await this.database();
+    const row = await db.getFirstAsync<{ total: number | null }>(
+      'SELECT COUNT(*) AS total FROM proof_records',
+    );
+    return row?.total ?? 0;
+  }
+
+  /** Only the status changes: the previous try's errors, attempts and times stay visible. */
+  async markSyncing(localId: string): Promise<void> {
+    await this.update(localId, { sync_status: 'syncing' });
+  }
+
+  /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
+  async markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
+    await this.update(localId, {
+      sync_status: 'anchored',
+      tx_hash: txHash,
+      record_id: recordId,
+      error_message: null,
+      error_code: null,
+      synced_at: this.parts.now(),
+    });
+  }
+
+  /** Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when counted. */
+  async markIssue(
+    localId: string,
+    status: string,
+    errorCode: string | null,
+    errorMessage: string,
+    { countAttempt = true }: MarkIssueOptions = {},
+  ): Promise<void> {
+    await this.update(localId, {
+      sync_status: status,
+      error_message: errorMessage,
+      error_code: errorCode,
+      last_attempt_at: this.parts.now(),
+    });
+    if (countAttempt) {
+      const db = await this.database();
+      await db.runAsync('UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?', [
+        localId,
+      ]);
+    }
+  }
+
+  /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
+  async updateStatus(localId: string): Promise<void> {
+    await this.update(localId, {
+      sync_status: 'queued',
+      error_message: null,
+      error_code: null,
+      attempts: 0,
+      last_attempt_at: null,
+    });
+  }
+
+  /** Removes the row only; the photo file is the caller's to delete. */
+  async deleteRecord(localId: string): Promise<void> {
+    const db = await this.database();
+    await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
+  }
+
+  async deleteAllRecords(): Promise<number> {
+    const db = await this.database();
+    const result = await db.runAsync('DELETE FROM proof_records');
+    return result.changes;
+  }
+
+  private async query(sql: string, params: SqlValue[] = []): Promise<ProofRecord[]> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<ProofRow>(sql, params);
+    return rows.map((row) => ProofRecord.fromMap(row));
+  }
+
+  private async update(localId: string, values: Record<string, SqlValue>): Promise<void> {
+    const db = await this.database();
+    const columns = Object.keys(values);
+    await db.runAsync(
+      `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?`,
+      [...columns.map((name) => values[name]), localId],
+    );
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const db = await this.parts.openDatabase(databaseName);
+    try {
+      // WAL lets the background task read while the app writes; busy_timeout makes the second
+      // writer wait instead of failing at once with "database is locked".
+      await db.execAsync('PRAGMA busy_timeout = 5000');
+      await db.execAsync('PRAGMA journal_mode = WAL');
+      if ((await userVersion(db)) !== schemaVersion) await migrate(db);
+      return db;
+    } catch (error) {
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+async function migrate(db: SqlDatabase): Promise<void> {
+  // BEGIN EXCLUSIVE on this very connection: expo-sqlite's exclusive-transaction helper opens a
+  // second connection, and a deferred transaction would let two openers both start creating.
+  await db.execAsync('BEGIN EXCLUSIVE');
+  try {
+    // Read again under the lock: another connection may have migrated while this one waited.
+    const version = await userVersion(db);
+    if (version === 0) {
+      for (const step of createSteps) await db.execAsync(step);
+    } else if (version === 1) {
+      for (const step of upgradeSteps) await db.execAsync(step);
+    }
+    if (version !== schemaVersion) await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
