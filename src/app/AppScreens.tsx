@@ -1,0 +1,30 @@
+import { createContext, useContext, type ComponentType } from 'react';
+
+import type { RootScreenProps } from './navigation';
+
+/** The screens the app shows, so that a test can put stand-ins in place of the real ones. */
+export interface AppScreens<Camera = unknown> {
+  Capture: ComponentType<{ cameras: readonly Camera[] }>;
+  Ledger: ComponentType;
+  Settings: ComponentType;
+  CaptureReview: ComponentType<RootScreenProps<'CaptureReview'>>;
+  ProofDetail: ComponentType<RootScreenProps<'ProofDetail'>>;
+  FullImage: ComponentType<RootScreenProps<'FullImage'>>;
+}
+
+const AppScreensContext = createContext<AppScreens | undefined>(undefined);
+
+export const AppScreensProvider = AppScreensContext.Provider;
+
+export function useAppScreens(): AppScreens {
+  const screens = useContext(AppScreensContext);
+  if (!screens) throw new Error('useAppScreens outside OrvoApp');
+  return screens;
+}
+
+const CamerasContext = createContext<readonly unknown[]>([]);
+
+/** The camera list that start-up read once; the shell hands it to the capture screen. */
+export const CamerasProvider = CamerasContext.Provider;
+
+export const useCameras = (): readonly unknown[] => useContext(CamerasContext);

@@ -1,0 +1,57 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+
+import { OrvoTheme } from '../ui/OrvoTheme';
+import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
+import { HomeShell } from './HomeShell';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface OrvoAppProps {
+  cameras: readonly unknown[];
+  screens: AppScreens;
+}
+
+const documentTitle = { formatter: () => 'Orvo' };
+
+/** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
+export function OrvoApp({ cameras, screens }: OrvoAppProps) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={OrvoTheme.dark}>
+          <AppScreensProvider value={screens}>
+            <CamerasProvider value={cameras}>
+              <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  initialRouteName="Home"
+                  screenOptions={OrvoTheme.stackScreenOptions}
+                >
+                  <Stack.Screen
+                    name="Home"
+                    component={HomeShell}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
+                  <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
+                  <Stack.Screen name="FullImage" component={screens.FullImage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </CamerasProvider>
+          </AppScreensProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
