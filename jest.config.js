@@ -19,6 +19,10 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // Gesture handler's native module is mocked; worklets resolve to their non-native build, so
+      // reanimated (under the pan-and-zoom photo view) loads without a native runtime.
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      resolver: 'react-native-worklets/jest/resolver',
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-zoom-toolkit|${esmPackages}))`,
