@@ -1,0 +1,21 @@
+const baseDelayMs = 15_000;
+const maxDelayMs = 1_800_000;
+
+/** The retry delay in milliseconds after `attempts` counted attempts: 15 s doubling, capped at 30 min. */
+export function backoffFor(attempts: number): number {
+  if (attempts < 1) return 0;
+  const exponent = Math.min(Math.max(attempts - 1, 0), 7);
+  return Math.min(baseDelayMs * 2 ** exponent, maxDelayMs);
+}
+
+/**
+ * Whether a proof still waits out its backoff at `now`. At exactly the delay it is sent; a clock
+ * that went back gives a negative elapsed time, so the proof waits.
+ */
+export function inBackoff(
+  record: { attempts: number; lastAttemptAt: number | null },
+  now: number,
+): boolean {
+  if (record.attempts <= 0 || record.lastAttemptAt === null) return false;
+  return now - record.lastAttemptAt < backoffFor(record.attempts);
+}
