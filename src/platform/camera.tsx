@@ -1,0 +1,38 @@
+import type { CameraView } from 'expo-camera';
+
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraPlatform,
+  type CameraSettings,
+} from './camera.types';
+import { ExpoCameraController, ExpoCameraPreview, type ExpoCameraPlatform } from './cameraExpo';
+import { veryHighPictureSize } from './cameraPictureSize';
+
+export * from './camera.types';
+export type { CameraPreviewProps } from './cameraExpo';
+
+// expo-camera chooses a camera by the side it faces and cannot list the lenses before a view is
+// mounted, so a phone offers its back and front cameras. A device without one reports it when
+// the view fails to mount.
+const phoneCameras: CameraDescription[] = [
+  { name: 'back', lensDirection: 'back', sensorOrientation: null },
+  { name: 'front', lensDirection: 'front', sensorOrientation: null },
+];
+
+const device: ExpoCameraPlatform = {
+  async afterReady(view: CameraView, settings: CameraSettings) {
+    if (settings.resolution !== 'veryHigh') return {};
+    const sizes = await view.getAvailablePictureSizesAsync().catch(() => []);
+    return { pictureSize: veryHighPictureSize(sizes) };
+  },
+  keep: async (picture) => ({ path: picture.uri }),
+  mountError: (event) => new CameraError('CameraMountFailed', event.message || undefined),
+};
+
+export const cameraPlatform: CameraPlatform = {
+  availableCameras: async () => phoneCameras.map((camera) => ({ ...camera })),
+  open: (description, settings) => new ExpoCameraController(description, settings, device),
+};
+
+export const CameraPreview = ExpoCameraPreview;

@@ -1,0 +1,24 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { Files } from './files.types';
+
+export type { Files } from './files.types';
+export { fileName } from './files.types';
+
+// expo-file-system works with file:// addresses; those are the paths this module hands out, so a
+// stored path can be given to an image view unchanged.
+export const files: Files = {
+  documentsDirectory: async () => Paths.document.uri.replace(/\/+$/, ''),
+  makeDirectory: async (path) => {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  },
+  copyFile: async (from, to) => {
+    await new File(from).copy(new File(to), { overwrite: true });
+  },
+  readBytes: (path) => new File(path).bytes(),
+  exists: async (path) => new File(path).exists,
+  deleteFile: async (path) => {
+    new File(path).delete();
+  },
+  imageUri: async (path) => ({ uri: path, release: () => undefined }),
+};

@@ -1,0 +1,91 @@
+import type { Files } from './files.types';
+
+export type { Files } from './files.types';
+export { fileName } from './files.types';
+
+// The browser build keeps its files in the origin-private file system. A path such as
+// `/documents/orvo_captures/a.jpg` is a chain of nested directories under that root.
+
+const documentsPath = '/documents';
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (!path.startsWith('/') || parts.some((part) => part === '.' || part === '..')) {
+    throw new Error(`Not an absolute file path: ${path}`);
+  }
+  return parts;
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let handle = await navigator.storage.getDirectory();
+  for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+  return handle;
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  return (await directory(parts, create)).getFileHandle(name, { create });
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function write(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } finally {
+    await writable.close();
+  }
+}
+
+/** Writes the whole file, creating it and its directories; used by the web camera. */
+export async function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
+  await write(await fileHandle(path, true), bytes);
+}
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  const file = await (await fileHandle(path)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+export const files: Files = {
+  documentsDirectory: async () => documentsPath,
+  makeDirectory: async (path) => {
+    await directory(segments(path), true);
+  },
+  copyFile: async (from, to) => {
+    // Only the destination's directory must exist, as on a device.
+    const parts = segments(to);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${to}`);
+    const bytes = await readBytes(from);
+    await write(await (await directory(parts, false)).getFileHandle(name, { create: true }), bytes);
+  },
+  readBytes,
+  exists: async (path) => {
+    try {
+      await fileHandle(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+  deleteFile: async (path) => {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    await (await directory(parts, false)).removeEntry(name);
+  },
+  imageUri: async (path) => {
+    const uri = URL.createObjectURL(await (await fileHandle(path)).getFile());
+    return { uri, release: () => URL.revokeObjectURL(uri) };
+  },
+};

@@ -1,0 +1,32 @@
+import { copyFile, mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Files } from '../src/platform/files.types';
+
+/** The files seam on the real file system, with the documents directory inside `root`. */
+export function nodeFiles(root: string): Files & { documents: string } {
+  const documents = join(root, 'documents');
+  return {
+    documents,
+    documentsDirectory: async () => {
+      await mkdir(documents, { recursive: true });
+      return documents;
+    },
+    makeDirectory: async (path) => {
+      await mkdir(path, { recursive: true });
+    },
+    copyFile: (from, to) => copyFile(from, to),
+    readBytes: async (path) => new Uint8Array(await readFile(path)),
+    exists: async (path) => {
+      try {
+        await stat(path);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    },
+    deleteFile: (path) => unlink(path),
+    imageUri: async (path) => ({ uri: `file://${path}`, release: () => undefined }),
+  };
+}
