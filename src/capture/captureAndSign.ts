@@ -1,0 +1,114 @@
+import { toHex0x } from '../identity/encoding';
+import { ProofRecord } from '../proof/ProofRecord';
+import type { CameraController } from '../platform/camera.types';
+import { isCameraError } from '../platform/camera.types';
+import { fileName, type Files } from '../platform/files.types';
+
+export const capturesDirectoryName = 'orvo_captures';
+
+export const captureStages = {
+  capturing: 'Capturing photo…',
+  hashing: 'Computing SHA-256 on device…',
+  signing: 'Signing hash with the device key…',
+  storing: 'Storing proof in the local ledger…',
+} as const;
+
+/** The services the pipeline uses; the screen hands in its shared instances, tests real ones. */
+export interface CaptureParts {
+  files: Files;
+  sha256: (bytes: Uint8Array) => Promise<Uint8Array>;
+  randomUUID: () => string;
+  keys: {
+    signHash(hash: string): Promise<{ signature: string }>;
+    getDeviceId(): Promise<string>;
+  };
+  ledger: {
+    insertRecord(record: ProofRecord): Promise<void>;
+    totalCount(): Promise<number>;
+  };
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** The capture screen, as the pipeline reads and writes it. */
+export interface CaptureHost {
+  /** The screen's camera, or none. */
+  camera(): CameraController | null;
+  /** Read synchronously, so that a second press in the same frame already sees the first. */
+  isBusy(): boolean;
+  isMounted(): boolean;
+  /** One screen update of both values. */
+  setProgress(busy: boolean, stage: string): void;
+  setCount(count: number): void;
+  showMessage(text: string): void;
+  /** Given the stored proof and waited for; runs while the screen is idle again. */
+  afterCapture(record: ProofRecord): Promise<void>;
+}
+
+/**
+ * Turns one press of the capture button into a stored, signed proof, then hands it to the
+ * screen's after-capture action. Nothing here needs the network.
+ */
+export async function captureAndSign(parts: CaptureParts, host: CaptureHost): Promise<void> {
+  const camera = host.camera();
+  // The only guard against a second capture while one runs.
+  if (!camera || !camera.isInitialized || host.isBusy()) return;
+
+  host.setProgress(true, captureStages.capturing);
+  try {
+    const picture = await camera.takePicture();
+    const bytes = await parts.files.readBytes(picture.path);
+
+    host.setProgress(true, captureStages.hashing);
+    const imageHash = toHex0x(await parts.sha256(bytes));
+
+    host.setProgress(true, captureStages.signing);
+    const { signature } = await parts.keys.signHash(imageHash);
+    const deviceId = await parts.keys.getDeviceId();
+
+    host.setProgress(true, captureStages.storing);
+    const captures = `${await parts.files.documentsDirectory()}/${capturesDirectoryName}`;
+    await parts.files.makeDirectory(captures);
+    const imagePath = `${captures}/${fileName(picture.path)}`;
+    // A file-to-file copy: the bytes already read are not written again.
+    await parts.files.copyFile(picture.path, imagePath);
+
+    // One clock reading for both times, taken after the copy.
+    const createdAt = parts.now();
+    const record = new ProofRecord({
+      localId: parts.randomUUID(),
+      imageHash,
+      signature,
+      deviceId,
+      captureTimestamp: Math.trunc(createdAt / 1000),
+      imagePath,
+      syncStatus: 'queued',
+      createdAt,
+      attempts: 0,
+    });
+    await parts.ledger.insertRecord(record);
+
+    // From here the proof is stored; a screen that has gone leaves it for the next sync pass.
+    if (!host.isMounted()) return;
+    host.setProgress(false, '');
+    const count = await parts.ledger.totalCount();
+    if (!host.isMounted()) return;
+    host.setCount(count);
+    await host.afterCapture(record);
+  } catch (error) {
+    if (!host.isMounted()) return;
+    host.setProgress(false, '');
+    host.showMessage(failureMessage(error));
+  }
+}
+
+export function failureMessage(error: unknown): string {
+  if (isCameraError(error)) return `Capture failed: ${error.description ?? error.code}`;
+  return `Could not create the proof: ${errorText(error)}`;
+}
+
+/** An error's own text; errors from another realm (a native module, a worker) fail `instanceof Error`. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
