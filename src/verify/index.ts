@@ -1,0 +1,35 @@
+// Proof bundles and their verifier: plain TypeScript that runs the same in the app, in a browser and
+// in Node. The command line lives in ./cli (Node only) and is not exported here.
+export {
+  buildProofBundle,
+  photoMemberName,
+  proofBundleFileName,
+  type ProofBundle,
+  type ProofBundleInput,
+} from './bundle';
+export { bundleLimits, type BundleLimits } from './bundleArchive';
+export { buildLedgerCsv, csvCell, ledgerCsvColumns, ledgerCsvFileName } from './ledgerCsv';
+export {
+  anchorCluster,
+  guideFileName,
+  proofFileName,
+  proofFormat,
+  proofFormatVersion,
+  type ProofDocument,
+  type ProofDocumentAnchor,
+  type ProofDocumentPhoto,
+} from './proofDocument';
+export {
+  verifyBundle,
+  verifyFiles,
+  verifyProof,
+  type CheckId,
+  type ComparedValue,
+  type ProofSummary,
+  type Sha256,
+  type VerifyCheck,
+  type VerifyFile,
+  type VerifyOptions,
+  type VerifyProofInput,
+  type VerifyReport,
+} from './verifyProof';
