@@ -24,6 +24,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'en-US',
   },
   plugins: [
     [

@@ -1,5 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 
+import type { CameraDescription } from './platform/camera.types';
 import { deviceScreens } from './app/deviceScreens';
 import { deviceStartupParts } from './app/deviceStartup';
 import { OrvoApp } from './app/OrvoApp';
@@ -13,9 +14,10 @@ import { StartupGate } from './app/StartupGate';
 export function main(): ComponentType {
   const startup = new Startup(deviceStartupParts());
   const screens = deviceScreens();
-  const renderApp = (cameras: readonly unknown[]) => createElement(OrvoApp, { cameras, screens });
+  const renderApp = (cameras: readonly CameraDescription[]) =>
+    createElement(OrvoApp, { cameras, screens });
   function OrvoRoot() {
-    return createElement(StartupGate<unknown>, { startup, renderApp });
+    return createElement(StartupGate<CameraDescription>, { startup, renderApp });
   }
   return OrvoRoot;
 }

@@ -1,10 +1,11 @@
 import { createContext, useContext, type ComponentType } from 'react';
 
+import type { CameraDescription } from '../platform/camera.types';
 import type { RootScreenProps } from './navigation';
 
 /** The screens the app shows, so that a test can put stand-ins in place of the real ones. */
-export interface AppScreens<Camera = unknown> {
-  Capture: ComponentType<{ cameras: readonly Camera[] }>;
+export interface AppScreens {
+  Capture: ComponentType<{ cameras: readonly CameraDescription[] }>;
   Ledger: ComponentType;
   Settings: ComponentType;
   CaptureReview: ComponentType<RootScreenProps<'CaptureReview'>>;
@@ -22,9 +23,9 @@ export function useAppScreens(): AppScreens {
   return screens;
 }
 
-const CamerasContext = createContext<readonly unknown[]>([]);
+const CamerasContext = createContext<readonly CameraDescription[]>([]);
 
 /** The camera list that start-up read once; the shell hands it to the capture screen. */
 export const CamerasProvider = CamerasContext.Provider;
 
-export const useCameras = (): readonly unknown[] => useContext(CamerasContext);
+export const useCameras = (): readonly CameraDescription[] => useContext(CamerasContext);

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { useAppScreens, useCameras } from './AppScreens';
 
@@ -12,8 +12,8 @@ type TabKey = 'capture' | 'ledger' | 'settings';
 interface TabRoute {
   key: TabKey;
   title: string;
-  focusedIcon: string;
-  unfocusedIcon: string;
+  focusedIcon: IconName;
+  unfocusedIcon: IconName;
 }
 
 export const homeTabs: readonly TabRoute[] = [
@@ -89,12 +89,7 @@ export function HomeShell() {
       inactiveColor={bottomBar.inactiveColor}
       activeIndicatorStyle={bottomBar.activeIndicatorStyle}
       renderIcon={({ route, focused, color }) => (
-        <MaterialIcons
-          name={interimIconName(route.key)}
-          size={24}
-          color={color}
-          key={String(focused)}
-        />
+        <Icon name={focused ? route.focusedIcon : route.unfocusedIcon} size={24} color={color} />
       )}
       renderLabel={({ route, focused }) => (
         <Text style={[styles.label, bottomBar.labelStyle(focused)]} numberOfLines={1}>
@@ -113,10 +108,6 @@ export function HomeShell() {
 }
 
 const alwaysMounted = () => false;
-
-function interimIconName(key: TabKey) {
-  return key === 'capture' ? 'photo-camera' : key === 'ledger' ? 'list-alt' : 'tune';
-}
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },

@@ -1,12 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import type { CameraDescription } from '../platform/camera.types';
+import { iconFonts } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { colors } from '../ui/palette';
+import { paperSettings } from '../ui/paperIcons';
 import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
@@ -14,7 +19,7 @@ import type { RootStackParamList } from './navigation';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface OrvoAppProps {
-  cameras: readonly unknown[];
+  cameras: readonly CameraDescription[];
   screens: AppScreens;
 }
 
@@ -22,10 +27,15 @@ const documentTitle = { formatter: () => 'Orvo' };
 
 /** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
 export function OrvoApp({ cameras, screens }: OrvoAppProps) {
+  // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
+  // fails to load leaves blank icons but must not keep the app from opening.
+  const [fontsLoaded, fontError] = useFonts(iconFonts);
+  if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
+
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={OrvoTheme.dark}>
+        <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
           <AppScreensProvider value={screens}>
             <CamerasProvider value={cameras}>
               <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
@@ -54,4 +64,5 @@ export function OrvoApp({ cameras, screens }: OrvoAppProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  blank: { flex: 1, backgroundColor: colors.background },
 });
