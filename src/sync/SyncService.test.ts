@@ -1,71 +1,484 @@
-import { makeRecord } from '../../test/fixtures';
-import { FakeConnectivity } from '../../test/fakeConnectivity';
-import { MemorySecureStore } from '../../test/memorySecureStore';
-import { betterSqliteOpener, tempDir } from '../../test/sqlite';
-import { DatabaseHelper } from '../ledger/DatabaseHelper';
-import type { ConnectionKind } from '../platform/connectivity.types';
-import type { ProofRecordFields } from '../proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../relayer/ApiClient';
-import { blockedStatuses, SyncService } from './SyncService';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
+import { startRelayer, type FaultSpec, type InProcessRelayer } from '../../test/relayerHarness';
+import { tempDir } from '../../test/sqlite';
+import { syncRig, type SyncRigOptions } from '../../test/syncHarness';
+import type { SyncSummary } from './SyncSnapshot';
+import { blockedStatuses } from './SyncService';
+
+let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let clock: number;
 const now = () => clock;
 
+beforeAll(async () => {
+  relayer = await startRelayer();
+});
+afterAll(() => relayer.close());
 beforeEach(() => {
   dir = tempDir();
   clock = 1_700_000_900_000;
+  relayer.control.clearFaults();
+  relayer.control.clearRequests();
 });
 afterEach(() => dir.cleanup());
 
-// Until a request is wanted, any request is a fault: these paths must send nothing.
-const requests: string[] = [];
-const noRelayer: FetchFunction = async (url) => {
-  requests.push(url);
-  throw new TypeError('fetch failed');
-};
-beforeEach(() => {
-  requests.length = 0;
+const rig = (options: Partial<SyncRigOptions> = {}) =>
+  syncRig({ relayer, dir: dir.path, now, ...options });
+
+describe('a pass that sends', () => {
+  it('drains a backlog of 30 over two passes, oldest first', async () => {
+    const { sync, insert, ledger, sent, account } = await rig();
+    const records = await insert(...Array.from({ length: 30 }, () => ({})));
+    const ids = records.map((r) => r.localId);
+
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 25 proof(s) on Solana devnet.',
+    });
+    expect(sync.state).toMatchObject({ lastAttempted: 25, lastSucceeded: 25, lastFailed: 0 });
+    expect(await sent()).toEqual(ids.slice(0, 25));
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 5 proof(s) on Solana devnet.',
+    });
+    expect(await sent()).toEqual(ids);
+    expect(await sync.syncPendingRecords()).toEqual({ message: 'Nothing to sync.' });
+
+    const chain = new Map(relayer.control.anchors(account.clientId).map((a) => [a.localId, a]));
+    for (const record of await ledger.getAllRecords()) {
+      const anchor = chain.get(record.localId)!;
+      expect([record.syncStatus, record.txHash, record.recordId, record.attempts]).toEqual([
+        'anchored',
+        anchor.txHash,
+        anchor.recordId,
+        0,
+      ]);
+    }
+  });
+
+  const queued = 'The relayer queued this proof and is retrying.';
+  // The first of two proofs (already tried once) meets the fault; the second gets a real answer.
+  it.each<[string, FaultSpec, object, 'goes on' | 'stops']>([
+    [
+      'already anchored, no hash',
+      { status: 200, body: { status: 'already_anchored' } },
+      { status: 'anchored', code: null, message: null, attempts: 1, txHash: '' },
+      'goes on',
+    ],
+    [
+      'queued',
+      { status: 200, body: { status: 'queued' } },
+      { status: 'retrying', code: 'ANCHOR_QUEUED', message: queued, attempts: 2 },
+      'goes on',
+    ],
+    [
+      'pending',
+      { status: 202, body: { status: 'pending' } },
+      { status: 'retrying', code: 'ANCHOR_QUEUED', message: queued, attempts: 2 },
+      'goes on',
+    ],
+    [
+      'an empty 2xx body',
+      { status: 200 },
+      { status: 'failed', code: 'unknown', message: 'Relayer returned unknown.', attempts: 2 },
+      'goes on',
+    ],
+    [
+      'a refusal with its text',
+      { status: 200, body: { status: 'rejected', error: 'Photo refused.' } },
+      { status: 'failed', code: 'rejected', message: 'Photo refused.', attempts: 2 },
+      'goes on',
+    ],
+    [
+      '401',
+      { status: 401 },
+      {
+        status: 'access_disabled',
+        code: 'INVALID_API_KEY',
+        message: 'The API key was rejected. It may have been revoked.',
+        attempts: 2,
+      },
+      'stops',
+    ],
+    [
+      '402',
+      { status: 402 },
+      {
+        status: 'needs_access',
+        code: 'SUBSCRIPTION_REQUIRED',
+        message: 'Hosted API access is not active for this account.',
+        attempts: 2,
+      },
+      'stops',
+    ],
+    [
+      '403',
+      { status: 403 },
+      {
+        status: 'failed',
+        code: 'FORBIDDEN',
+        message: 'Request failed with HTTP 403.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      '404',
+      { status: 404, body: '<html>gone</html>', contentType: 'text/html' },
+      {
+        status: 'enrollment_failed',
+        code: 'NOT_FOUND',
+        message: 'The requested resource was not found.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      '418, which has no code',
+      { status: 418 },
+      { status: 'failed', code: null, message: 'Request failed with HTTP 418.', attempts: 2 },
+      'goes on',
+    ],
+    [
+      '422',
+      { status: 422 },
+      {
+        status: 'invalid_signature',
+        code: 'INVALID_SIGNATURE',
+        message: 'The relayer rejected this proof signature.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      '429',
+      { status: 429 },
+      {
+        status: 'retrying',
+        code: 'RATE_LIMITED',
+        message: 'Rate limited by the relayer. Retrying shortly.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      '500 with its own code',
+      { status: 500, body: { error: 'Store busy.', code: 'STORE_BUSY' } },
+      { status: 'retrying', code: 'STORE_BUSY', message: 'Store busy.', attempts: 2 },
+      'goes on',
+    ],
+    [
+      '502',
+      { status: 502 },
+      {
+        status: 'retrying',
+        code: 'ANCHORING_FAILED',
+        message: 'The relayer could not reach Solana. Queued for retry.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      '503',
+      { status: 503 },
+      {
+        status: 'retrying',
+        code: 'RELAYER_ERROR',
+        message: 'Request failed with HTTP 503.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      'a time-out',
+      { delayMs: 1_500 },
+      {
+        status: 'retrying',
+        code: 'NETWORK_TIMEOUT',
+        message: 'The Orvo relayer did not respond in time. It may be waking up.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+    [
+      'a lost connection',
+      { hangUp: 'before-answer' },
+      {
+        status: 'retrying',
+        code: 'NETWORK_UNAVAILABLE',
+        message: 'No connection to the Orvo relayer.',
+        attempts: 2,
+      },
+      'goes on',
+    ],
+  ])('%s', async (_case, fault, first, after) => {
+    const { sync, insert, rows, ledger, sent } = await rig({ timeoutMs: 500 });
+    const [tried, fresh] = await insert(
+      { syncStatus: 'retrying', attempts: 1, lastAttemptAt: clock - 1 },
+      {},
+    );
+    relayer.control.injectFault('anchor', fault);
+
+    const summary = await sync.syncPendingRecords(true);
+
+    const { txHash, ...ledgerFields } = first as { txHash?: string };
+    const [firstRow, secondRow] = await rows();
+    expect(firstRow).toEqual(ledgerFields);
+    if (txHash !== undefined) expect((await ledger.getRecord(tried.localId))?.txHash).toBe(txHash);
+    const failed = [
+      'failed',
+      'access_disabled',
+      'needs_access',
+      'enrollment_failed',
+      'invalid_signature',
+    ];
+    const firstFailed = failed.includes(firstRow.status) ? 1 : 0;
+    if (after === 'stops') {
+      expect(secondRow).toEqual({ ...ledgerFields, attempts: 0 });
+      expect(await sent()).toEqual([tried.localId]);
+      expect(summary).toEqual({ message: 'No proofs anchored yet — 1 waiting.' });
+    } else {
+      expect(secondRow).toEqual({ status: 'anchored', code: null, message: null, attempts: 0 });
+      expect(await sent()).toEqual([tried.localId, fresh.localId]);
+      const anchored = firstRow.status === 'anchored' ? 2 : 1;
+      expect(summary).toEqual({ message: `Anchored ${anchored} proof(s) on Solana devnet.` });
+    }
+    expect(sync.state).toMatchObject({ lastAttempted: 2, lastFailed: firstFailed });
+  });
+
+  const revoke = (apiKey: string) => relayer.revokeApiKey(apiKey).then(() => undefined);
+  const nothing = async () => undefined;
+  // Per proof: anchored, or the attempts it has after being marked with the access status.
+  it.each([
+    [
+      'a revoked key',
+      {},
+      revoke,
+      [1, 0, 0, 3, 0],
+      [
+        'access_disabled',
+        'API_KEY_REVOKED',
+        'This API key was revoked. Create a new key in the console.',
+      ],
+      'No proofs anchored yet — 4 waiting.',
+    ],
+    [
+      'credits that run out',
+      { credits: 2, costPerAnchor: 1 },
+      nothing,
+      ['anchored', 'anchored', 1, 3, 0],
+      [
+        'needs_access',
+        'INSUFFICIENT_CREDITS',
+        'Not enough credits: an anchor costs 1 and the balance is 0.',
+      ],
+      'Anchored 2 proof(s) on Solana devnet.',
+    ],
+  ] as const)(
+    'the access stop after %s: the rest are marked uncounted and nothing more is sent',
+    async (_case, account, before, expected, [status, code, message], text) => {
+      const { sync, insert, rows, sent, account: created } = await rig({ account });
+      const records = await insert(
+        {},
+        {},
+        {},
+        // Inside its backoff, but marked all the same once access stops.
+        { syncStatus: 'retrying', attempts: 3, lastAttemptAt: clock - 1_000 },
+        {},
+      );
+      await before(created.apiKey);
+
+      expect(await sync.syncPendingRecords()).toEqual({ message: text });
+
+      expect(await rows()).toEqual(
+        expected.map((attempts) =>
+          attempts === 'anchored'
+            ? { status: 'anchored', code: null, message: null, attempts: 0 }
+            : { status, code, message, attempts },
+        ),
+      );
+      const sentCount = expected.indexOf(1) + 1;
+      expect(await sent()).toEqual(records.slice(0, sentCount).map((r) => r.localId));
+      expect(sync.state).toMatchObject({
+        lastAttempted: 5,
+        lastSucceeded: sentCount - 1,
+        lastFailed: 1,
+      });
+    },
+  );
+
+  it('skips proofs inside their backoff unless forced', async () => {
+    const { sync, insert, sent } = await rig();
+    const [waiting, fresh, due] = await insert(
+      { syncStatus: 'retrying', attempts: 2, lastAttemptAt: clock - 20_000 },
+      { syncStatus: 'waiting_network', attempts: 0, lastAttemptAt: clock },
+      { syncStatus: 'failed', attempts: 1, lastAttemptAt: clock - 15_000 },
+    );
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 2 proof(s) on Solana devnet.',
+    });
+    expect(await sent()).toEqual([fresh.localId, due.localId]);
+    expect(await sync.syncPendingRecords(true)).toEqual({
+      message: 'Anchored 1 proof(s) on Solana devnet.',
+    });
+    expect((await sent()).slice(2)).toEqual([waiting.localId]);
+  });
+
+  it('reports waiting when every proof is inside its backoff, and no anchor when all are refused', async () => {
+    const { sync, insert } = await rig();
+    await insert({ syncStatus: 'retrying', attempts: 8, lastAttemptAt: clock - 1_799_999 });
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'No proofs anchored yet — 1 waiting.',
+    });
+    relayer.control.injectFault('anchor', { status: 422 });
+    expect(await sync.syncPendingRecords(true)).toEqual({
+      message: 'No proofs could be anchored.',
+    });
+  });
 });
 
-async function setup({
-  kinds = ['wifi'] as ConnectionKind[],
-  key = 'orvo_test_key_0123456789' as string | null,
-  records = [] as Partial<ProofRecordFields>[],
-} = {}) {
-  const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir.path), now });
-  for (const fields of records) await ledger.insertRecord(makeRecord(fields));
-  const store = new MemorySecureStore();
-  if (key !== null) store.values.set(apiKeyStoreKey, key);
-  const api = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/v1', store, fetch: noRelayer });
-  const connectivity = new FakeConnectivity(kinds);
-  const sync = new SyncService({ ledger, api, connectivity, now });
-  const published: ReturnType<SyncService['getSnapshot']>[] = [];
-  sync.subscribe(() => published.push(sync.getSnapshot()));
-  const rows = async () =>
-    (await ledger.getAllRecords())
-      .sort((a, b) => a.createdAt - b.createdAt)
-      .map((r) => ({
-        status: r.syncStatus,
-        code: r.errorCode,
-        message: r.errorMessage,
-        attempts: r.attempts,
-        lastAttemptAt: r.lastAttemptAt,
-      }));
-  return { ledger, store, connectivity, sync, published, rows };
-}
+describe('one pass at a time', () => {
+  it('a second call during a pass writes and sends nothing; the snapshot follows the pass', async () => {
+    const { sync, insert, sent, published } = await rig();
+    await insert({}, {}, {});
+    // Detached, as useSyncExternalStore holds them.
+    const { subscribe, getSnapshot } = sync;
+    let second: Promise<SyncSummary> | undefined;
+    subscribe(() => {
+      if (getSnapshot().isSyncing) second ??= sync.syncPendingRecords(true);
+    });
+
+    const first = await sync.syncPendingRecords(true);
+
+    expect(await second).toEqual({ message: 'A sync pass is already running.' });
+    expect(first).toEqual({ message: 'Anchored 3 proof(s) on Solana devnet.' });
+    expect(new Set(await sent()).size).toBe(3);
+    expect(await sent()).toHaveLength(3);
+    expect(published.map((s) => [s.isSyncing, s.lastSkippedReason])).toEqual([
+      [false, null], // the first connectivity report
+      [true, null],
+      [true, 'Anchored 3 proof(s) on Solana devnet.'],
+      [false, 'Anchored 3 proof(s) on Solana devnet.'],
+    ]);
+    expect(new Set(published).size).toBe(published.length);
+    expect(getSnapshot()).toBe(published.at(-1));
+    expect(sync.state.lastSyncAt).toEqual(new Date(clock));
+  });
+});
+
+describe('two execution contexts on one ledger file', () => {
+  it('an app pass and a background pass at once: every proof ends anchored, once at the relayer', async () => {
+    const { sync, insert, rows, account } = await rig();
+    const records = await insert(...Array.from({ length: 12 }, () => ({})));
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), 'test/syncProcess.ts', dir.path, relayer.baseUrl],
+      { cwd: join(__dirname, '../..'), env: { ...process.env, ORVO_TEST_API_KEY: account.apiKey } },
+    );
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (chunk) => (err += chunk));
+    const ready = new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.startsWith('ready\n')) resolve();
+      }),
+    );
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await ready;
+    // Whichever pass sends first waits, so the two are in flight together.
+    relayer.control.injectFault('anchor', { delayMs: 300 });
+    child.stdin.write('go\n');
+    const [here, code] = await Promise.all([sync.syncPendingRecords(true), exited]);
+
+    expect([code, err]).toEqual([0, '']);
+    expect(JSON.parse(out.slice('ready\n'.length))).toEqual({
+      message: 'Anchored 12 proof(s) on Solana devnet.',
+    });
+    expect(here).toEqual({ message: 'Anchored 12 proof(s) on Solana devnet.' });
+    expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
+    const chain = relayer.control.anchors(account.clientId).map((a) => a.localId);
+    expect(chain.sort()).toEqual(records.map((r) => r.localId).sort());
+  }, 30_000);
+});
+
+describe('a pass that fails', () => {
+  it('on a ledger error: ends with it, keeps what was written, and the next pass resumes the proof left syncing', async () => {
+    const { sync, insert, rows, sent, published, account } = await rig();
+    const [, cut] = await insert({}, {}, {});
+    const db = new Database(join(dir.path, 'orvo_ledger.db'));
+    db.exec(`CREATE TRIGGER refuse_anchor BEFORE UPDATE OF sync_status ON proof_records
+      WHEN NEW.sync_status = 'anchored' AND OLD.local_id = '${cut.localId}'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+
+    await expect(sync.syncPendingRecords()).rejects.toThrow('disk I/O error');
+    expect(published.at(-1)?.isSyncing).toBe(false);
+    expect(sync.state.lastSyncAt).toBeNull();
+    expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'syncing', 'queued']);
+
+    db.exec('DROP TRIGGER refuse_anchor');
+    db.close();
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 2 proof(s) on Solana devnet.',
+    });
+    expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'anchored', 'anchored']);
+    // Sent twice, anchored once: the second send carried the same idempotency key.
+    expect((await sent()).filter((id) => id === cut.localId)).toHaveLength(2);
+    expect(relayer.control.anchors(account.clientId)).toHaveLength(3);
+  });
+
+  it('on a secure-store error: ends with it and records no summary', async () => {
+    const { sync, insert, store, published, rows, sent } = await rig();
+    await insert({});
+    store.failWith = new Error('keystore unavailable');
+    await expect(sync.syncPendingRecords()).rejects.toThrow('keystore unavailable');
+    expect(published.map((s) => s.isSyncing)).toEqual([false, true, false]);
+    expect(sync.state.lastSyncAt).toBeNull();
+    expect(await rows()).toEqual([{ status: 'queued', code: null, message: null, attempts: 0 }]);
+    expect(await sent()).toEqual([]);
+  });
+
+  it('after a lost answer: the proof is sent again and ends anchored once', async () => {
+    const { sync, insert, ledger, account } = await rig();
+    const [record] = await insert({});
+    relayer.control.injectFault('anchor', { afterProcessing: true, status: 503 });
+    await sync.syncPendingRecords(true);
+    expect((await ledger.getRecord(record.localId))?.syncStatus).toBe('retrying');
+    await sync.syncPendingRecords(true);
+    const [anchor] = relayer.control.anchors(account.clientId);
+    expect(await ledger.getRecord(record.localId)).toMatchObject({
+      syncStatus: 'anchored',
+      txHash: anchor.txHash,
+      recordId: anchor.recordId,
+      attempts: 1,
+    });
+  });
+
+  it('on a connectivity monitor error: raises before the guard, and the watch is never started', async () => {
+    const { sync, connectivity, published, insert, sent } = await rig({ kinds: ['none'] });
+    await insert({});
+    connectivity.failWith = new Error('monitor down');
+    await expect(sync.syncPendingRecords()).rejects.toThrow('monitor down');
+    expect(published).toEqual([]);
+    connectivity.failWith = undefined;
+    // `online` keeps its first value, and no later report reaches it.
+    await sync.syncPendingRecords();
+    expect(connectivity.queries).toBe(1);
+    expect(connectivity.listenerCount).toBe(0);
+    expect(await sent()).toHaveLength(1);
+  });
+});
 
 describe('a pass that sends nothing', () => {
   it('offline: marks the pending proofs waiting without counting, once each', async () => {
-    const { sync, rows, published } = await setup({
-      kinds: ['none'],
-      records: [
-        { attempts: 2, lastAttemptAt: clock - 1_000 },
-        { syncStatus: 'waiting_network', lastAttemptAt: 5, errorCode: 'NETWORK_UNAVAILABLE' },
-        { syncStatus: 'retrying' },
-        { syncStatus: 'anchored' },
-      ],
-    });
+    const { sync, insert, ledger, rows, sent } = await rig({ kinds: ['none'] });
+    const [, already] = await insert(
+      { syncStatus: 'retrying', attempts: 2, lastAttemptAt: clock - 1_000 },
+      { syncStatus: 'waiting_network', lastAttemptAt: 5, errorCode: 'NETWORK_UNAVAILABLE' },
+      {},
+      { syncStatus: 'anchored' },
+    );
     expect(await sync.syncPendingRecords(true)).toEqual({
       message: 'Offline — 3 proof(s) waiting.',
     });
@@ -73,120 +486,80 @@ describe('a pass that sends nothing', () => {
       status: 'waiting_network',
       code: 'NETWORK_UNAVAILABLE',
       message: 'Offline. The proof stays on this device.',
-      lastAttemptAt: clock,
     };
     expect(await rows()).toEqual([
       { ...offline, attempts: 2 },
-      // Already waiting: not written again, so its stamp stays.
-      {
-        status: 'waiting_network',
-        code: 'NETWORK_UNAVAILABLE',
-        message: null,
-        attempts: 0,
-        lastAttemptAt: 5,
-      },
+      { ...offline, message: null, attempts: 0 },
       { ...offline, attempts: 0 },
-      { status: 'anchored', code: null, message: null, attempts: 0, lastAttemptAt: null },
+      { status: 'anchored', code: null, message: null, attempts: 0 },
     ]);
+    // The proof already waiting is not written again; the others are stamped for their backoff.
+    expect((await ledger.getRecord(already.localId))?.lastAttemptAt).toBe(5);
+    expect((await ledger.getAllRecords()).filter((r) => r.lastAttemptAt === clock)).toHaveLength(2);
     expect(sync.state.lastSkippedReason).toBe('Offline — proofs wait for a connection.');
-    expect(published.at(-1)).toMatchObject({ isSyncing: false, online: false });
-    expect(requests).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
   it('without an API key: every pending proof waits for one, waiting_network included', async () => {
-    const { sync, rows } = await setup({
-      key: '   ',
-      records: [
-        { syncStatus: 'waiting_network' },
-        { syncStatus: 'failed', attempts: 3 },
-        { syncStatus: 'invalid_signature' },
-      ],
-    });
+    const { sync, insert, rows, sent } = await rig({ withKey: false });
+    await insert(
+      { syncStatus: 'waiting_network' },
+      { syncStatus: 'failed', attempts: 3 },
+      { syncStatus: 'invalid_signature' },
+    );
     expect(await sync.syncPendingRecords()).toEqual({ message: 'No API key configured.' });
     const noKey = {
       status: 'needs_api_key',
       code: 'API_KEY_MISSING',
       message: 'Add a Orvo API key to anchor proofs.',
-      lastAttemptAt: clock,
     };
     expect(await rows()).toEqual([
       { ...noKey, attempts: 0 },
       { ...noKey, attempts: 3 },
-      { status: 'invalid_signature', code: null, message: null, attempts: 0, lastAttemptAt: null },
+      { status: 'invalid_signature', code: null, message: null, attempts: 0 },
     ]);
     expect(sync.state.lastSkippedReason).toBe('No API key configured.');
-    expect(requests).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
-  it.each([
-    [
-      'offline',
-      { kinds: ['none'] as ConnectionKind[] },
-      null,
-      'Offline — proofs wait for a connection.',
-    ],
-    ['without a key', { key: null }, null, 'No API key configured.'],
+  it.each<[string, Partial<SyncRigOptions>, string | null, string]>([
+    ['offline', { kinds: ['none'] }, null, 'Offline — proofs wait for a connection.'],
+    ['without a key', { withKey: false }, null, 'No API key configured.'],
     ['with nothing pending', {}, 'Nothing to sync.', 'Nothing to sync.'],
   ])('%s and no pending proof', async (_case, options, message, note) => {
-    const { sync, published } = await setup({ ...options, records: [{ syncStatus: 'anchored' }] });
+    const { sync, insert, published } = await rig(options);
+    await insert({ syncStatus: 'anchored' }, { syncStatus: 'invalid_signature' });
     expect(await sync.syncPendingRecords()).toEqual({ message });
     expect(published.map((s) => [s.isSyncing, s.lastSkippedReason])).toEqual([
-      [false, null], // the first connectivity report
+      [false, null],
       [true, null],
       [true, note],
       [false, note],
     ]);
     expect(sync.state).toMatchObject({ lastAttempted: 0, lastSucceeded: 0, lastFailed: 0 });
-    expect(sync.state.lastSyncAt).toEqual(new Date(clock));
-  });
-});
-
-describe('a pass that fails', () => {
-  it('on a secure-store error: releases the guard, publishes isSyncing false, records no summary and raises', async () => {
-    const { sync, store, published } = await setup({ records: [{}] });
-    store.failWith = new Error('keystore unavailable');
-    await expect(sync.syncPendingRecords()).rejects.toThrow('keystore unavailable');
-    expect(published.map((s) => s.isSyncing)).toEqual([false, true, false]);
-    expect(sync.state.lastSyncAt).toBeNull();
-
-    store.failWith = undefined;
-    store.values.delete(apiKeyStoreKey);
-    expect(await sync.syncPendingRecords()).toEqual({ message: 'No API key configured.' });
-  });
-
-  it('on a connectivity monitor error: raises before the guard, and the watch is never started', async () => {
-    const { sync, connectivity, published, rows } = await setup({ kinds: ['none'], records: [{}] });
-    connectivity.failWith = new Error('monitor down');
-    await expect(sync.syncPendingRecords()).rejects.toThrow('monitor down');
-    expect(published).toEqual([]);
-    connectivity.failWith = undefined;
-    // `online` keeps its first value and no change ever reaches it.
-    expect(connectivity.listenerCount).toBe(0);
-    await sync.syncPendingRecords();
-    expect(connectivity.queries).toBe(1);
-    expect(sync.state.online).toBe(true);
-    expect((await rows())[0].status).not.toBe('waiting_network');
   });
 });
 
 describe('connectivity', () => {
   it('changes publish online without starting a pass, and keep the last note', async () => {
-    const { sync, connectivity, published, rows } = await setup({ kinds: ['none'], records: [{}] });
+    const { sync, connectivity, published, insert, rows, sent } = await rig({ kinds: ['none'] });
+    await insert({});
     await sync.syncPendingRecords();
     const afterPass = published.length;
 
     connectivity.set(['wifi']);
     connectivity.set([]);
     connectivity.set(['mobile', 'none']);
+
     expect(published.slice(afterPass).map((s) => s.online)).toEqual([true, true, false]);
-    expect(new Set(published.map((s) => s)).size).toBe(published.length); // a new object each time
+    expect(new Set(published).size).toBe(published.length);
     expect(sync.state.lastSkippedReason).toBe('Offline — proofs wait for a connection.');
     expect((await rows())[0].status).toBe('waiting_network');
-    expect(requests).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
-  it('two early callers subscribe once', async () => {
-    const { sync, connectivity } = await setup();
+  it('is watched once, however many early callers', async () => {
+    const { sync, connectivity } = await rig();
     await Promise.all([
       sync.ensureInitialised(),
       sync.ensureInitialised(),
@@ -214,25 +587,25 @@ describe('requeue', () => {
   ];
 
   it('requeueBlocked resets exactly the blocked statuses and counts them', async () => {
-    const { sync, ledger } = await setup({
-      records: everyStatus.map((syncStatus) => ({
+    const { sync, insert, ledger } = await rig();
+    await insert(
+      ...everyStatus.map((syncStatus) => ({
         syncStatus,
         attempts: 4,
         lastAttemptAt: 1,
         errorCode: 'X',
-        errorMessage: 'x',
         txHash: syncStatus === 'anchored' ? 'tx' : null,
       })),
-    });
+    );
     expect(await sync.requeueBlocked()).toBe(blockedStatuses.length);
-    const statuses = (await ledger.getAllRecords())
+    const after = (await ledger.getAllRecords())
       .sort((a, b) => a.createdAt - b.createdAt)
-      .map((r) => [r.syncStatus, r.attempts, r.errorCode, r.txHash]);
-    expect(statuses).toEqual(
+      .map((r) => [r.syncStatus, r.attempts, r.errorCode, r.lastAttemptAt]);
+    expect(after).toEqual(
       everyStatus.map((status) =>
         (blockedStatuses as readonly string[]).includes(status)
           ? ['queued', 0, null, null]
-          : [status, 4, 'X', status === 'anchored' ? 'tx' : null],
+          : [status, 4, 'X', 1],
       ),
     );
   });
@@ -242,10 +615,13 @@ describe('requeue', () => {
     ['syncing', 'queued'],
     ['anchored', 'anchored'],
   ])('requeueRecord of a %s proof leaves it %s', async (syncStatus, expected) => {
-    const { sync, ledger } = await setup({ records: [{ syncStatus, attempts: 2 }] });
-    const [record] = await ledger.getAllRecords();
+    const { sync, insert, ledger } = await rig();
+    const [record] = await insert({ syncStatus, attempts: 2 });
     await sync.requeueRecord(record.localId);
     await sync.requeueRecord('no-such-proof');
-    expect((await ledger.getRecord(record.localId))?.syncStatus).toBe(expected);
+    expect(await ledger.getRecord(record.localId)).toMatchObject({
+      syncStatus: expected,
+      attempts: expected === 'queued' ? 0 : 2,
+    });
   });
 });

@@ -1,0 +1,41 @@
+// A second execution context on one ledger file, as the background task has:
+// `tsx test/syncProcess.ts <dir> <baseUrl>` with the API key in ORVO_TEST_API_KEY. It opens its own
+// ledger connection, prints "ready", waits for a line on stdin, runs one forced pass and prints
+// the summary as JSON.
+import { createInterface } from 'node:readline';
+
+import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
+import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
+import { SyncService } from '../src/sync/SyncService';
+import { FakeConnectivity } from './fakeConnectivity';
+import { MemorySecureStore } from './memorySecureStore';
+import { betterSqliteOpener } from './sqlite';
+
+async function run() {
+  const [dir, baseUrl] = process.argv.slice(2);
+  const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir), now: Date.now });
+  await ledger.totalCount();
+  const store = new MemorySecureStore();
+  store.values.set(apiKeyStoreKey, process.env.ORVO_TEST_API_KEY ?? '');
+  const fetchFunction: FetchFunction = (url, init) =>
+    fetch(url, init) as unknown as ReturnType<FetchFunction>;
+  const api = new ApiClient({ baseUrl, store, fetch: fetchFunction });
+  const sync = new SyncService({
+    ledger,
+    api,
+    connectivity: new FakeConnectivity(),
+    now: Date.now,
+  });
+  await sync.ensureInitialised();
+
+  const lines = createInterface({ input: process.stdin });
+  process.stdout.write('ready\n');
+  await new Promise<void>((resolve) => lines.once('line', () => resolve()));
+  lines.close();
+  process.stdout.write(`${JSON.stringify(await sync.syncPendingRecords(true))}\n`);
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
