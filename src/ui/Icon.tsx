@@ -1,45 +1,29 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { type StyleProp, type TextStyle } from 'react-native';
 
-import glyphs from './iconGlyphs.json';
+import { iconFontFamilies, outlinedGlyphs, roundGlyphs, type IconName } from './iconNames';
 
-/** A Material icon name; the suffix `_rounded` or `_outlined` picks the glyph style. */
-export type IconName = keyof typeof glyphs.round | keyof typeof glyphs.outlined;
-
-const roundFamily = 'MaterialIcons-Round';
-const outlinedFamily = 'MaterialIcons-Outlined';
+export { iconGlyph, isIconName, type IconName } from './iconNames';
 
 /**
  * The icon fonts by the family name the icons use. expo-font registers each file under this name
  * (on web as an @font-face), so the app root can load them before the first screen draws.
  */
 export const iconFonts = {
-  [roundFamily]: require('@material-icons/font/font/MaterialIcons-Round.ttf'),
-  [outlinedFamily]: require('@material-icons/font/font/MaterialIcons-Outlined.ttf'),
-} as const;
+  [iconFontFamilies.round]: require('@material-icons/font/font/MaterialIcons-Round.ttf'),
+  [iconFontFamilies.outlined]: require('@material-icons/font/font/MaterialIcons-Outlined.ttf'),
+};
 
-const RoundIcons = createIconSet(glyphs.round, roundFamily, iconFonts[roundFamily]);
-const OutlinedIcons = createIconSet(glyphs.outlined, outlinedFamily, iconFonts[outlinedFamily]);
-
-const has = (map: object, name: string) => Object.prototype.hasOwnProperty.call(map, name);
-
-export function isIconName(name: string): name is IconName {
-  return has(glyphs.round, name) || has(glyphs.outlined, name);
-}
-
-/** The font family and code point an icon is drawn with, or undefined for an unknown name. */
-export function iconGlyph(name: string): { fontFamily: string; codePoint: number } | undefined {
-  if (has(glyphs.round, name)) {
-    return { fontFamily: roundFamily, codePoint: glyphs.round[name as keyof typeof glyphs.round] };
-  }
-  if (has(glyphs.outlined, name)) {
-    return {
-      fontFamily: outlinedFamily,
-      codePoint: glyphs.outlined[name as keyof typeof glyphs.outlined],
-    };
-  }
-  return undefined;
-}
+const RoundIcons = createIconSet(
+  roundGlyphs,
+  iconFontFamilies.round,
+  iconFonts[iconFontFamilies.round],
+);
+const OutlinedIcons = createIconSet(
+  outlinedGlyphs,
+  iconFontFamilies.outlined,
+  iconFonts[iconFontFamilies.outlined],
+);
 
 export interface IconProps {
   name: IconName;
@@ -53,7 +37,7 @@ export interface IconProps {
   testID?: string;
 }
 
-/** One Material icon from the Round or Outlined font, chosen by the name's suffix. */
+/** One Material icon from the Round or Outlined font, chosen by the name. */
 export function Icon({ name, size = 24, color, accessibilityLabel, style, testID }: IconProps) {
   const a11y = accessibilityLabel
     ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel }
@@ -61,10 +45,6 @@ export function Icon({ name, size = 24, color, accessibilityLabel, style, testID
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants' as const,
       };
-  const common = { size, color, style, testID, ...a11y };
-  return has(glyphs.round, name) ? (
-    <RoundIcons name={name as keyof typeof glyphs.round} {...common} />
-  ) : (
-    <OutlinedIcons name={name as keyof typeof glyphs.outlined} {...common} />
-  );
+  const Font = Object.prototype.hasOwnProperty.call(roundGlyphs, name) ? RoundIcons : OutlinedIcons;
+  return <Font name={name} size={size} color={color} style={style} testID={testID} {...a11y} />;
 }

@@ -1,6 +1,6 @@
 import { isKnownStatus, type ProofStatus } from '../proof/ProofStatus';
 import type { Argb } from './color';
-import type { IconName } from './Icon';
+import type { IconName } from './iconNames';
 import { palette } from './palette';
 
 const statusLooks: Record<ProofStatus, { color: Argb; icon: IconName }> = {
