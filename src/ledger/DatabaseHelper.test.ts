@@ -226,6 +226,15 @@ describe('operations', () => {
     expect(await ledger.getRecord(bystander.localId)).toEqual(bystander);
   });
 
+  it('never lets a sync mark overwrite a proof another connection has anchored', async () => {
+    const ledger = ledgerAt();
+    const anchored = makeRecord({ syncStatus: 'anchored', txHash: 'tx', attempts: 1, syncedAt: 9 });
+    await ledger.insertRecord(anchored);
+    await ledger.markSyncing(anchored.localId);
+    await ledger.markIssue(anchored.localId, 'access_disabled', 'INVALID_API_KEY', 'rejected');
+    expect(await ledger.getRecord(anchored.localId)).toEqual(anchored);
+  });
+
   it('keeps the anchor fields through a requeue', async () => {
     const ledger = ledgerAt();
     const anchored = makeRecord({

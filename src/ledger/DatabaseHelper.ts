@@ -14,6 +14,10 @@ export interface MarkIssueOptions {
   countAttempt?: boolean;
 }
 
+// The sync marks never touch an anchored row: a pass in another process (the background task) may
+// have anchored it between this pass's read and its write, and anchored is final.
+const notAnchored = " AND sync_status <> 'anchored'";
+
 const columnList = proofColumns.join(', ');
 const insertSql = `INSERT OR REPLACE INTO proof_records (${columnList}) VALUES (${proofColumns
   .map(() => '?')
@@ -101,7 +105,7 @@ export class DatabaseHelper {
 
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
   async markSyncing(localId: string): Promise<void> {
-    await this.update(localId, { sync_status: 'syncing' });
+    await this.update(localId, { sync_status: 'syncing' }, { keepAnchored: true });
   }
 
   /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
@@ -124,17 +128,22 @@ export class DatabaseHelper {
     errorMessage: string,
     { countAttempt = true }: MarkIssueOptions = {},
   ): Promise<void> {
-    await this.update(localId, {
-      sync_status: status,
-      error_message: errorMessage,
-      error_code: errorCode,
-      last_attempt_at: this.parts.now(),
-    });
+    await this.update(
+      localId,
+      {
+        sync_status: status,
+        error_message: errorMessage,
+        error_code: errorCode,
+        last_attempt_at: this.parts.now(),
+      },
+      { keepAnchored: true },
+    );
     if (countAttempt) {
       const db = await this.database();
-      await db.runAsync('UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?', [
-        localId,
-      ]);
+      await db.runAsync(
+        `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
+        [localId],
+      );
     }
   }
 
@@ -167,11 +176,17 @@ export class DatabaseHelper {
     return rows.map((row) => ProofRecord.fromMap(row));
   }
 
-  private async update(localId: string, values: Record<string, SqlValue>): Promise<void> {
+  private async update(
+    localId: string,
+    values: Record<string, SqlValue>,
+    { keepAnchored = false } = {},
+  ): Promise<void> {
     const db = await this.database();
     const columns = Object.keys(values);
     await db.runAsync(
-      `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?`,
+      `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?${
+        keepAnchored ? notAnchored : ''
+      }`,
       [...columns.map((name) => values[name]), localId],
     );
   }
