@@ -1,0 +1,401 @@
+import type { SecureStore } from '../platform/secureStore.types';
+import type { AnchorPayload } from '../proof/ProofRecord';
+import { ApiFailure } from './ApiFailure';
+import { decodeText, parseBody, type JsonObject } from './decode';
+import { failureFor, networkFailure, RequestTimeoutError, TransportError } from './failures';
+import { member, readInteger, readText } from './members';
+import type {
+  AnchorOutcome,
+  CreditBalance,
+  EnrollResult,
+  HealthResult,
+  VerifyOutcome,
+} from './results';
+
+export const apiKeyStoreKey = 'orvo_api_key';
+export const clientIdStoreKey = 'orvo_client_id';
+
+export interface RelayerTimeouts {
+  /** Anchor, verify, balance and enrollment: long enough for a relayer that has to start first. */
+  request: number;
+  health: number;
+}
+
+export const defaultTimeouts: Readonly<RelayerTimeouts> = { request: 45_000, health: 25_000 };
+
+/** Relayer answers are a few hundred bytes; anything past this is refused instead of buffered. */
+export const defaultMaxResponseBytes = 1024 * 1024;
+
+/** What the client needs of `fetch`: the standard signature, narrowed to what it uses. */
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+export interface FetchInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  redirect: 'manual';
+  signal: AbortSignal;
+}
+
+export interface FetchResponse {
+  readonly status: number;
+  readonly type?: string;
+  readonly url?: string;
+  readonly redirected?: boolean;
+  readonly headers: { get(name: string): string | null };
+  readonly body?: {
+    getReader(): {
+      read(): Promise<{ done: boolean; value?: Uint8Array }>;
+      cancel(): Promise<void>;
+    };
+    cancel(): Promise<void>;
+  } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface ApiClientParts {
+  /** The API root, e.g. `https://relayer.example/api/v1`. */
+  baseUrl: string;
+  store: SecureStore;
+  fetch: FetchFunction;
+  /** Milliseconds; tests make them short. */
+  timeouts?: Partial<RelayerTimeouts>;
+  maxResponseBytes?: number;
+}
+
+/** One received answer: its status, its Content-Type and all its body bytes. */
+export interface RelayerResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** A proof as the anchor operation needs it (a `ProofRecord` is one). */
+export interface AnchorableProof {
+  readonly localId: string;
+  toAnchorPayload(): AnchorPayload;
+}
+
+const storeOptions = { accessibility: 'afterFirstUnlockThisDeviceOnly' } as const;
+
+/** The app's only door to the relayer. Holds no state: the key is read afresh for every request. */
+export class ApiClient {
+  private static shared: ApiClient | undefined;
+
+  static get instance(): ApiClient {
+    if (!ApiClient.shared) {
+      // Loaded here so that importing the client never loads the device's native modules.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const device = require('./deviceApiClient') as typeof import('./deviceApiClient');
+      ApiClient.shared = new ApiClient(device.deviceApiClientParts());
+    }
+    return ApiClient.shared;
+  }
+
+  readonly relayerBaseUrl: string;
+  private readonly store: SecureStore;
+  private readonly fetch: FetchFunction;
+  private readonly timeouts: RelayerTimeouts;
+  private readonly maxResponseBytes: number;
+
+  constructor(parts: ApiClientParts) {
+    this.relayerBaseUrl = parts.baseUrl.replace(/\/+$/, '');
+    this.store = parts.store;
+    this.fetch = parts.fetch;
+    this.timeouts = { ...defaultTimeouts, ...parts.timeouts };
+    this.maxResponseBytes = parts.maxResponseBytes ?? defaultMaxResponseBytes;
+  }
+
+  /** The service root's `/health`: the base address without a final `/api/v1` (case-sensitive). */
+  get healthUrl(): string {
+    return `${this.relayerBaseUrl.replace(/\/api\/v1\/?$/, '')}/health`;
+  }
+
+  // ---- the API key and the client id in the secure store
+
+  apiKey(): Promise<string | null> {
+    return this.store.getItem(apiKeyStoreKey);
+  }
+
+  async hasApiKey(): Promise<boolean> {
+    const key = await this.apiKey();
+    return key !== null && key.trim() !== '';
+  }
+
+  /** Stores the key trimmed. Its form is checked by the screen that asks for it. */
+  setApiKey(key: string): Promise<void> {
+    return this.store.setItem(apiKeyStoreKey, key.trim(), storeOptions);
+  }
+
+  /** Removes the key; the cached client id stays. */
+  clearApiKey(): Promise<void> {
+    return this.store.deleteItem(apiKeyStoreKey);
+  }
+
+  /** The only form of the key a screen shows. */
+  async maskedApiKey(): Promise<string | null> {
+    const key = await this.apiKey();
+    if (!key) return null;
+    if (key.length <= 12) return '••••••';
+    return `${key.slice(0, 10)}…${key.slice(-4)}`;
+  }
+
+  cachedClientId(): Promise<string | null> {
+    return this.store.getItem(clientIdStoreKey);
+  }
+
+  // ---- request building blocks
+
+  /** `Content-Type`, then `Authorization` when a key is stored; read afresh for each request. */
+  async headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const key = await this.apiKey();
+    if (key) headers.Authorization = `Bearer ${key}`;
+    return headers;
+  }
+
+  /** The body as a JSON object; raises the status's ApiFailure outside 200–299. */
+  decode(response: RelayerResponse): JsonObject {
+    const body = parseBody(decodeText(response.bytes, response.contentType));
+    if (response.status >= 200 && response.status <= 299) return body;
+    throw failureFor(response.status, body);
+  }
+
+  // ---- operations
+
+  anchorProof(proof: AnchorableProof): Promise<AnchorOutcome> {
+    return this.guarded(async () => {
+      const headers = { ...(await this.headers()), 'Idempotency-Key': proof.localId };
+      const response = await this.exchange(
+        'POST',
+        `${this.relayerBaseUrl}/anchor`,
+        headers,
+        JSON.stringify(proof.toAnchorPayload()),
+        this.timeouts.request,
+      );
+      const body = this.decode(response);
+      const status = readText(body, 'status') ?? 'unknown';
+      const txHash = readText(body, 'txHash');
+      const recordId = readText(body, 'recordId');
+      readInteger(body, 'creditsUsed'); // unused, but a mistyped one means a broken answer
+      return Object.freeze({ status, txHash, recordId, error: readText(body, 'error') });
+    });
+  }
+
+  verifyHash(imageHashHex: string): Promise<VerifyOutcome> {
+    return this.guarded(async () => {
+      const clientId = (await this.cachedClientId()) ?? (await this.creditBalance()).clientId;
+      if (!clientId) {
+        throw new ApiFailure({
+          message: 'Client identifier unavailable; run a sync first.',
+          statusCode: null,
+          code: 'CLIENT_ID_UNKNOWN',
+          retryable: false,
+        });
+      }
+      const headers = { ...(await this.headers()), 'X-Client-Id': clientId };
+      const response = await this.exchange(
+        'POST',
+        `${this.relayerBaseUrl}/verify`,
+        headers,
+        JSON.stringify({ clientId, imageHashHex }),
+        this.timeouts.request,
+        (status) => status === 404,
+      );
+      if (response.status === 404) {
+        return Object.freeze({ verified: false, recordId: null, source: null });
+      }
+      const body = this.decode(response);
+      const verified = member(body, 'verified') === true;
+      const recordId = readText(body, 'recordId');
+      readText(body, 'clientId'); // checked for its type only
+      return Object.freeze({ verified, recordId, source: readText(body, 'source') });
+    });
+  }
+
+  creditBalance(): Promise<CreditBalance> {
+    return this.guarded(async () => {
+      const response = await this.exchange(
+        'GET',
+        `${this.relayerBaseUrl}/credits/balance`,
+        await this.headers(),
+        undefined,
+        this.timeouts.request,
+      );
+      const body = this.decode(response);
+      const balance: CreditBalance = Object.freeze({
+        clientId: readText(body, 'clientId'),
+        balance: readInteger(body, 'balance') ?? 0,
+        totalSpent: readInteger(body, 'totalSpent') ?? 0,
+        costPerAnchor: readInteger(body, 'costPerAnchor'),
+        costPerVerify: readInteger(body, 'costPerVerify'),
+        billingMode: readText(body, 'billingMode'),
+      });
+      if (balance.clientId !== null) {
+        await this.store.setItem(clientIdStoreKey, balance.clientId, storeOptions);
+      }
+      return balance;
+    });
+  }
+
+  /** Never raises: every failure is reported in the result, so callers can always move on. */
+  async health(): Promise<HealthResult> {
+    try {
+      const response = await this.exchange(
+        'GET',
+        this.healthUrl,
+        {},
+        undefined,
+        this.timeouts.health,
+      );
+      const body = this.decode(response);
+      return Object.freeze({ ok: true, chain: readText(body, 'chain'), error: null });
+    } catch (error) {
+      const failure = error instanceof ApiFailure ? error : networkFailure(error);
+      return Object.freeze({ ok: false, chain: null, error: failure.message });
+    }
+  }
+
+  enrollDevice(publicKeyHex: string): Promise<EnrollResult> {
+    return this.guarded(async () => {
+      const response = await this.exchange(
+        'POST',
+        `${this.relayerBaseUrl}/devices/enroll`,
+        await this.headers(),
+        JSON.stringify({ publicKeyHex, attestationChain: [] }),
+        this.timeouts.request,
+      );
+      const body = this.decode(response);
+      return Object.freeze({
+        deviceId: readText(body, 'deviceId') ?? '',
+        txHash: readText(body, 'txHash'),
+      });
+    });
+  }
+
+  // ---- transport
+
+  /** Callers of the four raising operations only ever see ApiFailure. */
+  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw error instanceof ApiFailure ? error : networkFailure(error);
+    }
+  }
+
+  /**
+   * One request and its whole answer within `timeoutMs`. When the time runs out the operation fails
+   * at once; the request is then aborted so that a late or endless body stops costing memory.
+   */
+  private async exchange(
+    method: FetchInit['method'],
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    timeoutMs: number,
+    skipBody: (status: number) => boolean = () => false,
+  ): Promise<RelayerResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(timeoutMs));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const init: FetchInit = { method, headers, redirect: 'manual', signal: controller.signal };
+    if (body !== undefined) init.body = body;
+    try {
+      return await Promise.race([this.receive(url, init, skipBody), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async receive(
+    url: string,
+    init: FetchInit,
+    skipBody: (status: number) => boolean,
+  ): Promise<RelayerResponse> {
+    let response: FetchResponse;
+    try {
+      response = await this.fetch(url, init);
+    } catch (error) {
+      throw new TransportError(errorMessage(error), error);
+    }
+    // Redirects are never followed: the next hop would get the bearer key, maybe over plain http.
+    // Where fetch follows them anyway (React Native), a moved answer is refused all the same.
+    if (
+      response.type === 'opaqueredirect' ||
+      response.redirected === true ||
+      movedAway(url, response.url)
+    ) {
+      cancelBody(response);
+      throw new TransportError('the relayer answered with a redirect, which is not followed');
+    }
+    const contentType = response.headers.get('content-type');
+    if (skipBody(response.status)) {
+      cancelBody(response);
+      return { status: response.status, contentType, bytes: new Uint8Array(0) };
+    }
+    return { status: response.status, contentType, bytes: await this.readBody(response) };
+  }
+
+  private async readBody(response: FetchResponse): Promise<Uint8Array> {
+    const limit = this.maxResponseBytes;
+    const tooLarge = () => new TransportError(`the answer is larger than ${limit} bytes`);
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > limit) {
+      cancelBody(response);
+      throw tooLarge();
+    }
+    try {
+      const reader = response.body?.getReader();
+      if (!reader) {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length > limit) throw tooLarge();
+        return bytes;
+      }
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value) continue;
+        total += value.length;
+        if (total > limit) {
+          reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        chunks.push(value);
+      }
+      const bytes = new Uint8Array(total);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      return bytes;
+    } catch (error) {
+      throw error instanceof TransportError
+        ? error
+        : new TransportError(errorMessage(error), error);
+    }
+  }
+}
+
+/** True when the answer came from another origin than the one asked (a followed redirect). */
+function movedAway(requested: string, answered: string | undefined): boolean {
+  if (!answered) return false;
+  const origin = (url: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0].toLowerCase();
+  return origin(answered) !== origin(requested);
+}
+
+function cancelBody(response: FetchResponse): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

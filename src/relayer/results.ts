@@ -1,0 +1,36 @@
+/** The relayer's answer to an anchor request. Success is decided by `status`, not by the HTTP status. */
+export interface AnchorOutcome {
+  /** `anchored`, `already_anchored`, `queued`, `pending`, or anything else (a refusal); "unknown" when absent. */
+  readonly status: string;
+  readonly txHash: string | null;
+  readonly recordId: string | null;
+  readonly error: string | null;
+}
+
+export interface VerifyOutcome {
+  readonly verified: boolean;
+  readonly recordId: string | null;
+  readonly source: string | null;
+}
+
+export interface CreditBalance {
+  readonly clientId: string | null;
+  readonly balance: number;
+  readonly totalSpent: number;
+  readonly costPerAnchor: number | null;
+  readonly costPerVerify: number | null;
+  readonly billingMode: string | null;
+}
+
+/** The health probe's result; the probe reports every failure here and never raises. */
+export interface HealthResult {
+  readonly ok: boolean;
+  readonly chain: string | null;
+  readonly error: string | null;
+}
+
+export interface EnrollResult {
+  /** Empty text when the relayer sent none. */
+  readonly deviceId: string;
+  readonly txHash: string | null;
+}

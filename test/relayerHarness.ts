@@ -1,0 +1,267 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+
+import { createRelayer, type Relayer } from '../relayer/server';
+import type { AccountOptions, CreatedAccount, FaultSpec, RelayerControl } from '../relayer/types';
+import { ProofRecord } from '../src/proof/ProofRecord';
+import { tempDir } from './sqlite';
+
+export type {
+  AccessState,
+  AccountChanges,
+  AccountOptions,
+  AccountView,
+  AnchorEntry,
+  ChargeEntry,
+  CreatedAccount,
+  DeviceEnrollment,
+  FaultSpec,
+  RecordedRequest,
+  RelayerRoute,
+} from '../relayer/types';
+
+type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * A reference relayer on a free loopback port. Every control operation is asynchronous, so a test
+ * reads the same whether the relayer runs in the test's process or in a child process.
+ */
+export interface TestRelayer extends Async<RelayerControl> {
+  /** e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  /** The API root the client is built with: origin + /api/v1. */
+  readonly baseUrl: string;
+  readonly healthUrl: string;
+  close(): Promise<void>;
+}
+
+export interface InProcessRelayer extends TestRelayer {
+  /** The same operations, synchronous. */
+  readonly control: RelayerControl;
+  readonly relayer: Relayer;
+}
+
+export interface RelayerProcess extends TestRelayer {
+  readonly pid: number;
+  /** Resolves with the exit code (null after a signal) once the child has ended. */
+  readonly exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+/** Starts a relayer in this process; its SQLite file lives in a temp folder removed by `close`. */
+export async function startRelayer(
+  options: { databasePath?: string; now?: () => number } = {},
+): Promise<InProcessRelayer> {
+  const folder = options.databasePath ? null : tempDir('orvo-relayer-');
+  const relayer = createRelayer({
+    databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
+    now: options.now,
+    reportError: () => undefined,
+  });
+  let origin: string;
+  try {
+    origin = await relayer.listen();
+  } catch (error) {
+    await relayer.close();
+    folder?.cleanup();
+    throw error;
+  }
+  const control = relayer.control;
+  const operations = Object.fromEntries(
+    Object.entries(control).map(([name, operation]) => [
+      name,
+      async (...args: unknown[]) => (operation as (...values: unknown[]) => unknown)(...args),
+    ]),
+  ) as Async<RelayerControl>;
+  return {
+    ...operations,
+    ...addresses(origin),
+    control,
+    relayer,
+    async close() {
+      await relayer.close();
+      folder?.cleanup();
+    },
+  };
+}
+
+/**
+ * Starts `relayer/main.ts` as a child process on a free port, with a fresh admin token and no demo
+ * account; the control operations go through its loopback admin route.
+ */
+export async function startRelayerProcess(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RelayerProcess> {
+  const folder = options.dataDir ? null : tempDir('orvo-relayer-');
+  const adminToken = randomBytes(24).toString('hex');
+  const root = join(__dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'relayer', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: '0',
+      RELAYER_DATA_DIR: options.dataDir ?? folder!.path,
+      RELAYER_ADMIN_TOKEN: adminToken,
+      RELAYER_DEMO_ACCOUNT: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  let origin: string;
+  try {
+    origin = await readyOrigin(child, exited);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    folder?.cleanup();
+    throw error;
+  }
+  const call = async (method: string, args: unknown[]) => {
+    const response = await fetch(`${origin}/admin/control/${method}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args.map((arg, index) => wireArgument(method, index, arg))),
+    });
+    const answer = (await response.json()) as { result?: unknown; error?: string };
+    if (!response.ok) throw new Error(`relayer ${method}: ${answer.error ?? response.status}`);
+    return answer.result;
+  };
+  const names: (keyof RelayerControl)[] = [
+    'createAccount',
+    'issueApiKey',
+    'revokeApiKey',
+    'updateAccount',
+    'account',
+    'enrollDevice',
+    'injectFault',
+    'clearFaults',
+    'anchors',
+    'charges',
+    'requests',
+    'clearRequests',
+  ];
+  const operations = Object.fromEntries(
+    names.map((name) => [name, (...args: unknown[]) => call(name, args)]),
+  ) as unknown as Async<RelayerControl>;
+  return {
+    ...operations,
+    ...addresses(origin),
+    pid: child.pid!,
+    exited,
+    kill: (signal = 'SIGKILL') => {
+      child.kill(signal);
+    },
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      folder?.cleanup();
+    },
+  };
+}
+
+function addresses(origin: string) {
+  return { origin, baseUrl: `${origin}/api/v1`, healthUrl: `${origin}/health` };
+}
+
+/** Fault bodies cross the admin route as base64, and "always" as null. */
+function wireArgument(method: string, index: number, value: unknown): unknown {
+  if (method !== 'injectFault' || index !== 1) return value;
+  const { body, times, ...fault } = value as FaultSpec;
+  return {
+    ...fault,
+    ...(ArrayBuffer.isView(body)
+      ? {
+          bodyBase64: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
+        }
+      : body === undefined
+        ? {}
+        : { body }),
+    ...(times === undefined ? {} : { times: Number.isFinite(times) ? times : null }),
+  };
+}
+
+function readyOrigin(child: ChildProcess, exited: Promise<number | null>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    const timer = setTimeout(() => reject(new Error(`relayer did not start: ${errors}`)), 20_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`relayer exited (${code}) before it listened: ${errors}`));
+    });
+  });
+}
+
+// ---- devices and proofs
+
+export interface TestDevice {
+  readonly publicKeyHex: string;
+  /** 0x + SHA-256 of the 32 public-key bytes. */
+  readonly deviceId: string;
+  /** Ed25519 over the 32 digest bytes of a 0x-prefixed hash, as 0x + 128 hex digits. */
+  sign(imageHashHex: string): string;
+}
+
+/** A device key pair of its own, as the phone's key manager would hold it. */
+export function testDevice(seed: Uint8Array = new Uint8Array(randomBytes(32))): TestDevice {
+  const publicKey = ed25519.getPublicKey(seed);
+  return {
+    publicKeyHex: `0x${Buffer.from(publicKey).toString('hex')}`,
+    deviceId: `0x${createHash('sha256').update(publicKey).digest('hex')}`,
+    sign: (imageHashHex) =>
+      `0x${Buffer.from(ed25519.sign(Buffer.from(imageHashHex.slice(2), 'hex'), seed)).toString('hex')}`,
+  };
+}
+
+/** A queued proof of a random "photo", signed by `device`. */
+export function signedProof(
+  device: TestDevice,
+  fields: { localId?: string; imageHash?: string; captureTimestamp?: number } = {},
+): ProofRecord {
+  const imageHash =
+    fields.imageHash ?? `0x${createHash('sha256').update(randomBytes(64)).digest('hex')}`;
+  const createdAt = Date.now();
+  return new ProofRecord({
+    localId: fields.localId ?? randomUUID(),
+    imageHash,
+    signature: device.sign(imageHash),
+    deviceId: device.deviceId,
+    captureTimestamp: fields.captureTimestamp ?? Math.trunc(createdAt / 1000),
+    imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
+    syncStatus: 'queued',
+    createdAt,
+  });
+}
+
+export interface EnrolledAccount extends CreatedAccount {
+  device: TestDevice;
+}
+
+/** An account with an API key and one enrolled device: what a phone has after setup. */
+export async function enrolledAccount(
+  relayer: TestRelayer,
+  options: AccountOptions = {},
+): Promise<EnrolledAccount> {
+  const account = await relayer.createAccount(options);
+  const device = testDevice();
+  await relayer.enrollDevice(account.clientId, device.publicKeyHex);
+  return { ...account, device };
+}
