@@ -1,4 +1,5 @@
-// One config, two projects: the plain-TypeScript core and relayer on Node, and the screens under jest-expo.
+// One config, three projects: the plain-TypeScript core and relayer on Node, the screens under
+// jest-expo, and the web build in a real Chromium.
 const esmPackages = ['@noble', 'fflate', 'date-fns', '@material', 'expo/virtual'].join('|');
 
 module.exports = {
@@ -27,6 +28,16 @@ module.exports = {
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-zoom-toolkit|${esmPackages}))`,
       ],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      // Builds the web export once for the whole suite.
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      testTimeout: 180_000,
     },
   ],
 };

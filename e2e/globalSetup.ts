@@ -1,0 +1,46 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+import { buildWeb } from '../scripts/buildWeb';
+import {
+  fakeVideoFile,
+  findChromium,
+  outDir,
+  publishSetup,
+  publishSkip,
+  webDir,
+} from './environment';
+import { writeFakeVideo } from './fakeVideo';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Builds the web export once for the whole browser suite, pointed at a relayer port of its own. */
+export default async function globalSetup(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    const reason = 'Chromium not found on PATH or at CHROMIUM_PATH';
+    // On CI a missing browser is a broken machine, not a reason to pass.
+    if (process.env.CI === 'true' || process.env.CI === '1') throw new Error(reason);
+    publishSkip(reason);
+    return;
+  }
+  mkdirSync(outDir, { recursive: true });
+  rmSync(webDir, { recursive: true, force: true });
+  const relayerPort = await freePort();
+  await buildWeb({ outputDir: webDir, relayerBaseUrl: `http://127.0.0.1:${relayerPort}/api/v1` });
+  writeFakeVideo(fakeVideoFile);
+  publishSetup({ chromium, relayerPort });
+}
