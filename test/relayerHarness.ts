@@ -60,7 +60,6 @@ export async function startRelayer(
   const relayer = createRelayer({
     databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
     now: options.now,
-    reportError: () => undefined,
   });
   let origin: string;
   try {

@@ -184,7 +184,7 @@ export class ApiClient {
 
   verifyHash(imageHashHex: string): Promise<VerifyOutcome> {
     return this.guarded(async () => {
-      const clientId = (await this.cachedClientId()) ?? (await this.creditBalance()).clientId;
+      const clientId = (await this.cachedClientId()) || (await this.creditBalance()).clientId;
       if (!clientId) {
         throw new ApiFailure({
           message: 'Client identifier unavailable; run a sync first.',
