@@ -1,0 +1,184 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { MemorySecureStore } from '../../test/memorySecureStore';
+import { nodeCrypto } from '../../test/nodeCrypto';
+import { Ed25519KeyManager, seedKey } from '../identity/Ed25519KeyManager';
+import type { CameraDescription } from '../platform/camera.types';
+import { Startup, type StartupParts } from './Startup';
+import { StartupGate } from './StartupGate';
+
+const backCamera: CameraDescription = {
+  name: 'back',
+  lensDirection: 'back',
+  sensorOrientation: 90,
+};
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The first screen, reporting what it was given. */
+async function renderGate(parts: StartupParts<CameraDescription>, onFirstScreen?: () => void) {
+  const startup = new Startup(parts);
+  const shown: (readonly CameraDescription[])[] = [];
+  await render(
+    <StartupGate
+      startup={startup}
+      renderApp={(cameras) => {
+        if (shown.length === 0) onFirstScreen?.();
+        shown.push(cameras);
+        return <Text>{`home with ${cameras.length} camera(s)`}</Text>;
+      }}
+    />,
+  );
+  return { startup, shown };
+}
+
+const flush = () => act(async () => {});
+
+describe('start-up', () => {
+  it('runs cameras, key, background sync strictly in order and shows nothing until all are done', async () => {
+    const steps: string[] = [];
+    const cameras = deferred();
+    const key = deferred();
+    const sync = deferred();
+    await renderGate({
+      listCameras: async () => {
+        steps.push('cameras');
+        await cameras.promise;
+        return [backCamera];
+      },
+      initDeviceKey: async () => {
+        steps.push('key');
+        await key.promise;
+      },
+      initBackgroundSync: async () => {
+        steps.push('sync');
+        await sync.promise;
+      },
+    });
+
+    for (const [step, gate, expected] of [
+      ['cameras', cameras, ['cameras']],
+      ['key', key, ['cameras', 'key']],
+      ['sync', sync, ['cameras', 'key', 'sync']],
+    ] as const) {
+      await flush();
+      expect({ step, steps }).toEqual({ step, steps: expected });
+      expect(screen.getByTestId('startup-blank')).toBeTruthy();
+      expect(screen.queryByText(/home with/)).toBeNull();
+      gate.resolve();
+    }
+    expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+  });
+
+  it('on a first launch shows the first screen only once the new key is stored', async () => {
+    const store = new MemorySecureStore();
+    const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
+    let seedAtFirstScreen: string | null | undefined;
+    await renderGate(
+      {
+        listCameras: async () => [backCamera],
+        initDeviceKey: () => keys.init(),
+        initBackgroundSync: async () => {},
+      },
+      () => {
+        seedAtFirstScreen = store.values.get(seedKey) ?? null;
+      },
+    );
+    await screen.findByText('home with 1 camera(s)');
+    expect(seedAtFirstScreen).toEqual(expect.any(String));
+    expect(seedAtFirstScreen).toBe(store.values.get(seedKey));
+  });
+
+  it.each<[string, StartupParts<CameraDescription>['listCameras']]>([
+    [
+      'throws',
+      () => {
+        throw new Error('no camera service');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('CameraAccessDenied'))],
+    ['answers something that is not a list', async () => null as unknown as CameraDescription[]],
+  ])('starts with an empty camera list when the listing %s', async (_, listCameras) => {
+    const { shown } = await renderGate({
+      listCameras,
+      initDeviceKey: async () => {},
+      initBackgroundSync: async () => {},
+    });
+    expect(await screen.findByText('home with 0 camera(s)')).toBeTruthy();
+    expect(shown.at(-1)).toEqual([]);
+    expect(screen.queryByText(/could not start/)).toBeNull();
+  });
+
+  it.each([
+    ['the device key', 'initDeviceKey', 'The stored device key cannot be read.'],
+    ['the sync engine', 'initBackgroundSync', 'Connectivity service unavailable'],
+  ] as const)(
+    'shows the error when %s fails, and "Try again" runs the whole sequence again',
+    async (_, failing, message) => {
+      const calls = { listCameras: 0, initDeviceKey: 0, initBackgroundSync: 0 };
+      const parts: StartupParts<CameraDescription> = {
+        listCameras: async () => {
+          calls.listCameras += 1;
+          return [backCamera];
+        },
+        initDeviceKey: async () => {
+          calls.initDeviceKey += 1;
+          if (failing === 'initDeviceKey' && calls.initDeviceKey === 1) throw new Error(message);
+        },
+        initBackgroundSync: async () => {
+          calls.initBackgroundSync += 1;
+          if (failing === 'initBackgroundSync' && calls.initBackgroundSync === 1) {
+            throw new Error(message);
+          }
+        },
+      };
+      await renderGate(parts);
+
+      expect(await screen.findByText('Orvo could not start')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByText(/home with/)).toBeNull();
+      // Nothing after the failing step ran.
+      expect(calls.initBackgroundSync).toBe(failing === 'initDeviceKey' ? 0 : 1);
+
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+      expect(calls).toEqual({
+        listCameras: 2,
+        initDeviceKey: 2,
+        initBackgroundSync: failing === 'initDeviceKey' ? 1 : 2,
+      });
+    },
+  );
+
+  it('a key manager whose store failed recovers on "Try again" once the store works', async () => {
+    const store = new MemorySecureStore();
+    store.failWith = new Error('Keystore is locked');
+    const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
+    await renderGate({
+      listCameras: async () => [],
+      initDeviceKey: () => keys.init(),
+      initBackgroundSync: async () => {},
+    });
+    expect(await screen.findByText('Keystore is locked')).toBeTruthy();
+
+    store.failWith = undefined;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('home with 0 camera(s)')).toBeTruthy();
+    expect(store.values.has(seedKey)).toBe(true);
+  });
+});
