@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 
 import { relayerBaseUrl } from '../config';
+import type { FetchFunction } from '../relayer/ApiClient';
 import { bundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
 import { askRelayerIfAnchored } from './relayerLookup';
@@ -21,7 +22,7 @@ export interface CliIo {
   out(line: string): void;
   err(line: string): void;
   env: Record<string, string | undefined>;
-  fetch: typeof fetch;
+  fetch: FetchFunction;
 }
 
 const nodeSha256 = (bytes: Uint8Array) =>
@@ -150,7 +151,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     env: process.env,
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: globalThis.fetch.bind(globalThis) satisfies FetchFunction,
   });
   process.exitCode = code;
 }

@@ -3,25 +3,16 @@ import { guideFileName, proofFileName, type ProofDocument } from './proofDocumen
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
 export const ed25519SpkiPrefixHex = '302a300506032b6570032100';
 
+/** The hex members the recipe reads out of proof.json, each into `<name>.hex`. */
+const hexMembers = ['imageHash', 'signature', 'deviceId', 'publicKeyHex'];
+
 /**
- * The hex digits of an `0x` value of the given byte length, or null. Only values that pass this land
- * in a command line of the guide, so a proof can never put anything else into a shell someone pastes.
+ * `VERIFY.txt`: a plain-English recipe for common tools. Its commands read every value from
+ * proof.json itself, so they check exactly what the verifier checks, and no value of the proof is
+ * ever pasted into a shell.
  */
-export function plainHex(value: string, byteLength: number): string | null {
-  const digits = byteLength * 2;
-  return new RegExp(`^0x[0-9a-fA-F]{${digits}}$`).test(value) ? value.slice(2).toLowerCase() : null;
-}
-
-/** `VERIFY.txt`: a plain-English recipe with this proof's own values filled in. */
 export function buildVerifyGuide(document: ProofDocument, bundleFileName: string): string {
-  const hash = plainHex(document.imageHash, 32);
-  const signature = plainHex(document.signature, 64);
-  const publicKey = plainHex(document.publicKeyHex, 32);
-  const deviceId = plainHex(document.deviceId, 32);
   const photo = document.photo.included ? document.photo.fileName : null;
-  const shown = (value: string | null, name: string) =>
-    value ?? `(${name} in ${proofFileName} is not valid hex)`;
-
   const lines: string[] = [
     'HOW TO CHECK THIS PROOF',
     '',
@@ -38,55 +29,55 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
     '',
     `    npm run verify -- ${bundleFileName}`,
     '',
-    'By hand: you need a terminal with sha256sum (on macOS: shasum -a 256), xxd, and OpenSSL 3.0',
-    'or later (the LibreSSL that macOS ships cannot check Ed25519; install OpenSSL 3, for example',
-    'with Homebrew). Unzip the bundle, open a terminal in its folder and run the commands below.',
-    'Lines starting with "$ " are commands: type or paste them without the "$ ". The long hex',
-    `values in them are copied from ${proofFileName} (publicKeyHex, imageHash, signature, without`,
-    'the leading 0x).',
+    'By hand: you need a terminal with sha256sum (on macOS: shasum -a 256), sed, xxd, and',
+    'OpenSSL 3.0 or later (the LibreSSL that macOS ships cannot check Ed25519; install OpenSSL 3,',
+    'for example with Homebrew). Unzip the bundle, open a terminal in its folder and run the',
+    'commands below. Lines starting with "$ " are commands: type or paste them without the "$ ".',
+    '',
+    `STEP 0. Take the hex values out of ${proofFileName}`,
+    '',
+    `Each of ${hexMembers.join(', ')} goes into a file of its own`,
+    `(imageHash.hex and so on), without the leading 0x. You can also copy them by hand.`,
+    '',
+    `    $ for k in ${hexMembers.join(' ')}; do sed -n "s/.*\\"$k\\": *\\"0x\\([0-9a-fA-F]*\\)\\".*/\\1/p" ${proofFileName} > $k.hex; done`,
     '',
     'STEP 1. The photo',
     '',
   ];
   if (photo !== null) {
     lines.push(
-      `    $ sha256sum ${photo}`,
+      `    $ sha256sum ${photo}; cat imageHash.hex`,
       '',
-      'The hash it prints must be imageHash without the 0x:',
+      'The two hashes it prints must be the same.',
     );
   } else {
     lines.push(
       'THE PHOTO IS NOT IN THIS BUNDLE: it had been deleted from the phone before the bundle was',
       'made. Steps 2 and 3 still check the proof itself. To check a copy of the photo that you',
-      'received some other way, run (with the name of your file):',
+      'received some other way, run this with the name of your file; the two hashes it prints',
+      'must be the same:',
       '',
-      '    sha256sum your-photo.jpg',
-      '',
-      'The hash it prints must be imageHash without the 0x:',
+      '    sha256sum your-photo.jpg; cat imageHash.hex',
     );
   }
   lines.push(
     '',
-    `    ${shown(hash, 'imageHash')}`,
-    '',
     'STEP 2. The device id',
     '',
-    `    $ printf '%s' ${shown(publicKey, 'publicKeyHex')} | xxd -r -p | sha256sum`,
+    '    $ xxd -r -p publicKeyHex.hex | sha256sum; cat deviceId.hex',
     '',
-    'The hash it prints must be deviceId without the 0x:',
-    '',
-    `    ${shown(deviceId, 'deviceId')}`,
+    'The two hashes it prints must be the same.',
     '',
     'STEP 3. The signature',
     '',
     "The public key goes into a standard key file (the fixed Ed25519 key header, then the key's",
     '32 bytes); the hash and the signature become binary files; OpenSSL checks that the signature',
-    'over the 32 bytes of the hash was made with the key:',
+    'over the 32 bytes of the hash was made with that key:',
     '',
-    `    $ printf '%s' ${ed25519SpkiPrefixHex}${shown(publicKey, 'publicKeyHex')} | xxd -r -p > pub.der`,
+    `    $ { printf '%s' ${ed25519SpkiPrefixHex}; cat publicKeyHex.hex; } | xxd -r -p > pub.der`,
     '    $ openssl pkey -pubin -inform DER -in pub.der -out pub.pem',
-    `    $ printf '%s' ${shown(hash, 'imageHash')} | xxd -r -p > digest.bin`,
-    `    $ printf '%s' ${shown(signature, 'signature')} | xxd -r -p > sig.bin`,
+    '    $ xxd -r -p imageHash.hex > digest.bin',
+    '    $ xxd -r -p signature.hex > sig.bin',
     '    $ openssl pkeyutl -verify -pubin -inkey pub.pem -rawin -in digest.bin -sigfile sig.bin',
     '',
     'It must print "Signature Verified Successfully".',

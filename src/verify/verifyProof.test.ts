@@ -1,0 +1,325 @@
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { webcrypto } from 'node:crypto';
+
+import {
+  capturedProof,
+  editProof,
+  flipLastHexDigit,
+  otherDevice,
+  rezip,
+  type CapturedProof,
+} from '../../test/fixtures/verify/capturedProof';
+import { buildProofBundle, bundleLimits, verifyBundle, verifyFiles, verifyProof } from '.';
+import type { CheckId, VerifyReport } from '.';
+
+let proof: CapturedProof;
+let bundle: Uint8Array;
+let other: { publicKeyHex: string; deviceId: string };
+
+beforeAll(async () => {
+  proof = await capturedProof();
+  bundle = buildProofBundle(proof).bytes;
+  other = await otherDevice();
+});
+
+afterAll(() => proof.cleanup());
+
+const failing = (report: VerifyReport) => report.checks.filter((c) => !c.passed).map((c) => c.id);
+const lineOf = (report: VerifyReport, id: CheckId) => report.checks.find((c) => c.id === id)?.line;
+
+describe('buildProofBundle and verifyBundle', () => {
+  it('bundles a captured, anchored proof that passes every check', async () => {
+    const made = buildProofBundle(proof);
+    expect(made.fileName).toBe(`orvo-proof-${proof.record.imageHash.slice(2, 10)}.zip`);
+
+    const members = unzipSync(made.bytes);
+    expect(Object.keys(members)).toEqual(['photo.jpg', 'proof.json', 'VERIFY.txt']);
+    expect(members['photo.jpg']).toEqual(proof.photo);
+    const json = JSON.parse(strFromU8(members['proof.json']));
+    expect(Object.keys(json)).toEqual([
+      'format',
+      'formatVersion',
+      'localId',
+      'imageHash',
+      'signature',
+      'deviceId',
+      'publicKeyHex',
+      'captureTimestamp',
+      'capturedAt',
+      'anchor',
+      'photo',
+    ]);
+    expect(json).toMatchObject({
+      format: 'orvo-proof',
+      formatVersion: 1,
+      publicKeyHex: proof.publicKeyHex,
+      captureTimestamp: proof.record.captureTimestamp,
+      capturedAt: new Date(proof.record.captureTimestamp * 1000).toISOString().replace('.000', ''),
+      anchor: {
+        txHash: proof.record.txHash,
+        recordId: 'rec_7f3a',
+        explorerUrl: proof.record.explorerUrl,
+        cluster: 'devnet',
+        anchoredAt: new Date(proof.record.syncedAt!).toISOString(),
+      },
+      photo: { included: true, fileName: 'photo.jpg' },
+    });
+
+    const report = await verifyBundle(made.bytes);
+    expect(report.checks.map((c) => [c.id, c.passed])).toEqual([
+      ['format', true],
+      ['photoHash', true],
+      ['deviceId', true],
+      ['signature', true],
+    ]);
+    expect(report.ok).toBe(true);
+    expect(report.checks[1].values).toContainEqual({
+      label: 'photo SHA-256',
+      value: proof.record.imageHash,
+    });
+    expect(report.proof).toMatchObject({ localId: proof.record.localId, photoIncluded: true });
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, CheckId[], RegExp]>([
+    [
+      'one changed byte in the photo',
+      (b) =>
+        rezip(b, (m) => {
+          m['photo.jpg'] = m['photo.jpg'].slice();
+          m['photo.jpg'][m['photo.jpg'].length >> 1] ^= 0x01;
+        }),
+      ['photoHash'],
+      /SHA-256 differs from imageHash/,
+    ],
+    [
+      'a changed signature',
+      (b) =>
+        rezip(b, (m) =>
+          editProof(m, (p) => (p.signature = flipLastHexDigit(p.signature as string))),
+        ),
+      ['signature'],
+      /signature does not verify/,
+    ],
+    [
+      'the public key of another device',
+      (b) => rezip(b, (m) => editProof(m, (p) => (p.publicKeyHex = other.publicKeyHex))),
+      ['deviceId', 'signature'],
+      /not the key of the device named in the proof/,
+    ],
+    [
+      'the key and device id of another device',
+      (b) =>
+        rezip(b, (m) =>
+          editProof(m, (p) => {
+            p.publicKeyHex = other.publicKeyHex;
+            p.deviceId = other.deviceId;
+          }),
+        ),
+      ['signature'],
+      /signature does not verify/,
+    ],
+    [
+      'a truncated zip',
+      (b) => b.slice(0, b.length - 30),
+      ['format', 'photoHash', 'deviceId', 'signature'],
+      /damaged or truncated/,
+    ],
+  ])('%s fails the right check', async (_, tamper, expected, line) => {
+    const report = await verifyBundle(tamper(bundle));
+    expect(report.ok).toBe(false);
+    expect(failing(report)).toEqual(expected);
+    expect(lineOf(report, expected[0])).toMatch(line);
+  });
+
+  it('a bundle of a proof whose photo is gone carries the proof and says so', async () => {
+    const made = buildProofBundle({ ...proof, photo: null });
+    const members = unzipSync(made.bytes);
+    expect(Object.keys(members)).toEqual(['proof.json', 'VERIFY.txt']);
+    expect(JSON.parse(strFromU8(members['proof.json'])).photo).toEqual({
+      included: false,
+      fileName: null,
+    });
+    expect(strFromU8(members['VERIFY.txt'])).toMatch(/THE PHOTO IS NOT IN THIS BUNDLE/);
+
+    const report = await verifyBundle(made.bytes);
+    expect(failing(report)).toEqual(['photoHash']);
+    expect(lineOf(report, 'photoHash')).toMatch(/carries no photo: it had been deleted/);
+
+    // A copy of the photo received some other way still checks against the bundle's proof.
+    const withCopy = await verifyFiles([
+      { name: 'proof.json', bytes: members['proof.json'] },
+      { name: 'IMG_0001.jpg', bytes: proof.photo },
+    ]);
+    expect(withCopy.ok).toBe(true);
+  });
+});
+
+describe('hostile or malformed input', () => {
+  const proofJson = () => unzipSync(bundle)['proof.json'];
+  /** Renames a member in place, in both the local header and the central directory. */
+  const renameInPlace = (zip: Uint8Array, from: string, to: string) => {
+    const out = zip.slice();
+    const needle = strToU8(from);
+    for (let i = 0; i <= out.length - needle.length; i++) {
+      if (needle.every((byte, j) => out[i + j] === byte)) out.set(strToU8(to), i);
+    }
+    return out;
+  };
+  const small = { ...bundleLimits, maxPhotoBytes: 1024 * 1024, maxProofBytes: 4096 };
+
+  it.each<[string, () => Uint8Array, CheckId, RegExp]>([
+    ['an empty file', () => new Uint8Array(0), 'format', /not a zip archive/],
+    ['a photo instead of a bundle', () => proof.photo, 'format', /not a zip archive/],
+    [
+      'a zip without proof.json',
+      () => zipSync({ 'photo.jpg': proof.photo }),
+      'format',
+      /holds no proof\.json/,
+    ],
+    [
+      'a member named ../',
+      () => zipSync({ 'proof.json': proofJson(), '../../.bashrc': strToU8('rm -rf ~') }),
+      'format',
+      /unsafe name \(“\.\.\/\.\.\/\.bashrc”\)/,
+    ],
+    [
+      'an absolute member name',
+      () => zipSync({ 'proof.json': proofJson(), '/etc/passwd': strToU8('x') }),
+      'format',
+      /unsafe name/,
+    ],
+    [
+      'two members of the same name',
+      () =>
+        renameInPlace(
+          zipSync({
+            'proof.json': proofJson(),
+            'photo.jpg': proof.photo,
+            'photo.jpX': proof.photo,
+          }),
+          'photo.jpX',
+          'photo.jpg',
+        ),
+      'format',
+      /holds “photo\.jpg” twice/,
+    ],
+    [
+      'a photo that would unpack past the limit',
+      () => rezip(bundle, (m) => (m['photo.jpg'] = new Uint8Array(2 * 1024 * 1024))),
+      'photoHash',
+      /“photo\.jpg” would unpack to 2\.0 MB, over the 1\.0 MB allowed/,
+    ],
+    [
+      'a proof.json that would unpack past the limit',
+      () => zipSync({ 'proof.json': new Uint8Array(64 * 1024).fill(0x20) }),
+      'format',
+      /“proof\.json” would unpack to 64\.0 KB, over the 4\.0 KB allowed/,
+    ],
+  ])('%s is refused with a clear line', async (_, make, id, line) => {
+    const report = await verifyBundle(make(), { limits: small });
+    expect(report.ok).toBe(false);
+    expect(lineOf(report, id)).toMatch(line);
+  });
+
+  const good = () => JSON.parse(strFromU8(proofJson())) as Record<string, unknown>;
+
+  const all: CheckId[] = ['format', 'photoHash', 'deviceId', 'signature'];
+
+  it.each<[string, (p: Record<string, unknown>) => unknown, CheckId[], CheckId, RegExp]>([
+    ['text that is not JSON', () => '{"format": "orvo-proof",', all, 'format', /not valid JSON/],
+    ['a JSON array', () => [good()], all, 'format', /does not hold a JSON object/],
+    [
+      'another format',
+      (p) => ({ ...p, format: 'c2pa' }),
+      ['format'],
+      'format',
+      /its format is “c2pa”/,
+    ],
+    [
+      'a newer version',
+      (p) => ({ ...p, formatVersion: 2 }),
+      ['format'],
+      'format',
+      /version 2, newer than this verifier knows/,
+    ],
+    [
+      'an imageHash that is not hex',
+      (p) => ({ ...p, imageHash: `0x${'zz'.repeat(32)}` }),
+      ['photoHash', 'signature'],
+      'photoHash',
+      /^Not checked: imageHash in proof\.json is not 0x followed by 64 hex digits/,
+    ],
+    [
+      'a signature one byte short',
+      (p) => ({ ...p, signature: (p.signature as string).slice(0, -2) }),
+      ['signature'],
+      'signature',
+      /^Not checked: signature in proof\.json is not 0x followed by 128 hex digits \(.*, 128 characters\)/,
+    ],
+    [
+      'a public key that is a number',
+      (p) => ({ ...p, publicKeyHex: 42 }),
+      ['deviceId', 'signature'],
+      'deviceId',
+      /^Not checked: publicKeyHex in proof\.json is a number, not text/,
+    ],
+    [
+      'a public key that is not a curve point',
+      (p) => ({ ...p, publicKeyHex: `0x${'ff'.repeat(32)}` }),
+      ['deviceId', 'signature'],
+      'signature',
+      /^publicKeyHex is not a valid Ed25519 public key\.$/,
+    ],
+  ])('a proof.json with %s gets a clear line', async (_, make, expected, id, line) => {
+    const report = await verifyProof({ photo: proof.photo, proof: make(good()) });
+    expect(failing(report)).toEqual(expected);
+    expect(lineOf(report, id)).toMatch(line);
+  });
+});
+
+describe('verifyFiles', () => {
+  const members = () => unzipSync(bundle);
+  const file = (name: string, bytes: Uint8Array) => ({ name, bytes });
+
+  it.each<[string, () => { name: string; bytes: Uint8Array }[], RegExp | null]>([
+    ['one bundle', () => [file('orvo-proof.zip', bundle)], null],
+    [
+      'proof.json, then the photo',
+      () => [file('proof.json', members()['proof.json']), file('IMG_0001.jpg', proof.photo)],
+      null,
+    ],
+    ['nothing', () => [], /^No file was given/],
+    ['a photo alone', () => [file('IMG_0001.jpg', proof.photo)], /^No proof\.json was given/],
+    [
+      'a bundle and a photo',
+      () => [file('b.zip', bundle), file('IMG_0001.jpg', proof.photo)],
+      /^Give a bundle on its own/,
+    ],
+    [
+      'two photos and a proof',
+      () => [
+        file('a.jpg', proof.photo),
+        file('b.jpg', proof.photo),
+        file('proof.json', members()['proof.json']),
+      ],
+      /^Too many files/,
+    ],
+  ])('%s', async (_, files, problem) => {
+    const report = await verifyFiles(files());
+    expect(report.ok).toBe(problem === null);
+    if (problem) expect(lineOf(report, 'format')).toMatch(problem);
+  });
+
+  it('hashes the photo with an injected native digest, and reports one that fails', async () => {
+    const native = async (bytes: Uint8Array) =>
+      new Uint8Array(await webcrypto.subtle.digest('SHA-256', bytes));
+    expect((await verifyBundle(bundle, { sha256: native })).ok).toBe(true);
+
+    const broken = async () => {
+      throw new Error('digest unavailable');
+    };
+    const report = await verifyBundle(bundle, { sha256: broken });
+    expect(failing(report)).toEqual(['photoHash']);
+    expect(lineOf(report, 'photoHash')).toBe('The photo could not be hashed: digest unavailable');
+  });
+});
