@@ -1,0 +1,115 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { HealthResult } from '../relayer/results';
+import { CalloutBox } from '../ui/CalloutBox';
+import { InfoRow } from '../ui/InfoRow';
+import { OrvoCard } from '../ui/OrvoCard';
+import { SectionHeader } from '../ui/SectionHeader';
+import { formatRelative } from '../ui/formatters';
+import { OrvoTheme } from '../ui/OrvoTheme';
+import { paperIcon } from '../ui/paperIcons';
+import { palette } from '../ui/palette';
+import type { SettingsServices } from './settingsServices';
+
+export const sleepingRelayerNote =
+  'The free Render instance sleeps when idle, so the first request can take up to a minute to wake the service.';
+
+export function healthSubtitle(health: HealthResult | null): string {
+  if (!health) return 'Not checked yet';
+  return health.ok ? `Relayer online · ${health.chain ?? 'devnet'}` : 'Relayer unreachable';
+}
+
+export interface BackendConnectionSectionProps {
+  apiBase: string;
+  healthUrl: string;
+  health: HealthResult | null;
+  healthChecking: boolean;
+  sync: SettingsServices['sync'];
+  onTestConnection: () => void;
+  onSyncNow: () => void;
+}
+
+export function BackendConnectionSection({
+  apiBase,
+  healthUrl,
+  health,
+  healthChecking,
+  sync,
+  onTestConnection,
+  onSyncNow,
+}: BackendConnectionSectionProps) {
+  return (
+    <OrvoCard padding={16}>
+      <SectionHeader
+        icon="cloud_queue_rounded"
+        title="Backend connection"
+        subtitle={healthSubtitle(health)}
+      />
+      <View style={styles.rows}>
+        <InfoRow label="API base" value={apiBase} monospace />
+        <InfoRow label="Health URL" value={healthUrl} monospace />
+        <InfoRow label="Cluster" value="devnet · proof metadata only" />
+        <LiveSyncRows sync={sync} />
+      </View>
+      {health !== null && !health.ok && (
+        <View style={styles.callout}>
+          <CalloutBox
+            icon="cloud_off_rounded"
+            title="Cannot reach the relayer"
+            body={`${health.error ?? 'Unknown error'}\n\n${sleepingRelayerNote}`}
+            color={palette.blue}
+          />
+        </View>
+      )}
+      <View style={styles.buttons}>
+        <Button
+          accessibilityLabel="Test connection"
+          {...OrvoTheme.outlinedButton}
+          style={[OrvoTheme.outlinedButton.style, styles.half]}
+          disabled={healthChecking}
+          loading={healthChecking}
+          icon={paperIcon('network_check_rounded')}
+          onPress={onTestConnection}
+        >
+          Test connection
+        </Button>
+        <Button
+          accessibilityLabel="Sync now"
+          {...OrvoTheme.filledButton}
+          style={[OrvoTheme.filledButton.style, styles.half, styles.gap]}
+          icon={paperIcon('sync_rounded')}
+          onPress={onSyncNow}
+        >
+          Sync now
+        </Button>
+      </View>
+    </OrvoCard>
+  );
+}
+
+/** Follows the sync engine's state on its own, so a snapshot redraws these rows and nothing else. */
+function LiveSyncRows({ sync }: { sync: SettingsServices['sync'] }) {
+  // Bound here: the service's methods may rely on `this`.
+  const subscribe = useCallback((listener: () => void) => sync.subscribe(listener), [sync]);
+  const getSnapshot = useCallback(() => sync.getSnapshot(), [sync]);
+  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
+  return (
+    <>
+      <InfoRow label="Connectivity" value={snapshot.online ? 'Online' : 'Offline'} />
+      <InfoRow label="Last sync" value={formatRelative(snapshot.lastSyncAt)} />
+      {snapshot.lastSkippedReason != null && (
+        <InfoRow label="Last note" value={snapshot.lastSkippedReason} />
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  rows: { marginTop: 10 },
+  callout: { marginTop: 12 },
+  buttons: { flexDirection: 'row', marginTop: 14 },
+  half: { flex: 1 },
+  gap: { marginLeft: 10 },
+});

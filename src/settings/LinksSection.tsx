@@ -1,0 +1,65 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
+import { Icon } from '../ui/Icon';
+import { OrvoCard } from '../ui/OrvoCard';
+import { SectionHeader } from '../ui/SectionHeader';
+import { colors } from '../ui/palette';
+import { SettingsFooter } from './SettingsFooter';
+
+/** The product links, in the order they are listed. */
+export const productLinks: readonly { label: string; url: string }[] = [
+  { label: 'Orvo website', url: websiteBaseUrl },
+  { label: 'Developer console', url: `${websiteBaseUrl}/console` },
+  { label: 'Pricing & access', url: `${websiteBaseUrl}/pricing` },
+  { label: 'Downloads & docs', url: `${websiteBaseUrl}/downloads` },
+  { label: 'Source repository', url: sourceRepositoryUrl },
+  { label: 'Solana Explorer (devnet)', url: `${explorerBaseUrl}/?cluster=devnet` },
+];
+
+export interface LinksSectionProps {
+  onOpen: (url: string) => void;
+}
+
+export function LinksSection({ onOpen }: LinksSectionProps) {
+  return (
+    <OrvoCard padding={16}>
+      <SectionHeader
+        icon="link_rounded"
+        title="Orvo links"
+        subtitle="Everything opens in your browser"
+      />
+      <View style={styles.rows}>
+        {productLinks.map(({ label, url }) => (
+          <LinkRow key={label} label={label} onPress={() => onOpen(url)} />
+        ))}
+      </View>
+      <SettingsFooter />
+    </OrvoCard>
+  );
+}
+
+function LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      borderless={false}
+      style={styles.row}
+    >
+      <View style={styles.rowContent}>
+        <Text style={styles.label}>{label}</Text>
+        <Icon name="open_in_new_rounded" size={16} color={colors.textMuted} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  rows: { marginTop: 8 },
+  row: { borderRadius: 10 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  label: { flex: 1, fontSize: 14, color: colors.textPrimary },
+});

@@ -1,0 +1,487 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { makeRecord } from '../../test/fixtures';
+import { FakeConnectivity } from '../../test/fakeConnectivity';
+import { MemorySecureStore } from '../../test/memorySecureStore';
+import { nodeCrypto } from '../../test/nodeCrypto';
+import { nodeFiles } from '../../test/nodeFiles';
+import { RecordingClipboard } from '../../test/recordingClipboard';
+import { RecordingUrlOpener } from '../../test/recordingUrlOpener';
+import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
+import { betterSqliteOpener, tempDir } from '../../test/sqlite';
+import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
+import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
+import { DatabaseHelper } from '../ledger/DatabaseHelper';
+import type { ConnectionKind } from '../platform/connectivity.types';
+import type { OpenDatabase } from '../platform/sqlDatabase.types';
+import { allStatuses } from '../proof/ProofStatus';
+import {
+  ApiClient,
+  apiKeyStoreKey,
+  clientIdStoreKey,
+  type FetchFunction,
+} from '../relayer/ApiClient';
+import { SyncService } from '../sync/SyncService';
+import { OrvoTheme } from '../ui/OrvoTheme';
+import { paperSettings } from '../ui/paperIcons';
+import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
+import { productLinks } from './LinksSection';
+import { SettingsScreen } from './SettingsScreen';
+import type { SettingsServices } from './settingsServices';
+
+// Under jest-expo the global fetch is Expo's native one, stubbed; the host's own fetch is kept aside.
+const hostFetch = ((globalThis as { originalfetch?: typeof fetch }).originalfetch ??
+  fetch) as unknown as FetchFunction;
+
+let relayer: InProcessRelayer;
+let folder: { path: string; cleanup: () => void };
+
+beforeAll(async () => {
+  relayer = await startRelayer();
+});
+afterAll(() => relayer.close());
+beforeEach(() => {
+  folder = tempDir('orvo-settings-');
+});
+afterEach(async () => {
+  await relayer.clearFaults();
+  folder.cleanup();
+});
+
+interface RigOptions {
+  /** Store this account's key (and its client id) before the screen opens. */
+  apiKey?: string;
+  clientId?: string;
+  kinds?: ConnectionKind[];
+  baseUrl?: string;
+  openDatabase?: OpenDatabase;
+}
+
+/** The screen's services on real parts: SQLite, the reference relayer, files in a temp folder. */
+async function rig(options: RigOptions = {}) {
+  const store = new MemorySecureStore();
+  if (options.apiKey) store.values.set(apiKeyStoreKey, options.apiKey);
+  if (options.clientId) store.values.set(clientIdStoreKey, options.clientId);
+  // The device key has a store of its own so a test can break the API key's store alone.
+  const keys = new Ed25519KeyManager({
+    store: new MemorySecureStore(),
+    randomBytes: nodeCrypto.randomBytes,
+  });
+  const ledger = new DatabaseHelper({
+    openDatabase: options.openDatabase ?? betterSqliteOpener(folder.path),
+    now: Date.now,
+  });
+  const api = new ApiClient({
+    baseUrl: options.baseUrl ?? relayer.baseUrl,
+    store,
+    fetch: hostFetch,
+    timeouts: { request: 5_000, health: 5_000 },
+  });
+  const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
+  const sync = new SyncService({ ledger, api, connectivity, now: Date.now });
+  const files = nodeFiles(folder.path);
+  const urls = new RecordingUrlOpener();
+  const services: SettingsServices = { api, keys, ledger, sync, files, urls };
+  return { store, keys, ledger, api, connectivity, sync, files, urls, services };
+}
+
+async function show(services: SettingsServices) {
+  await render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
+        <ScreenHelpersProvider clipboard={new RecordingClipboard()}>
+          <SettingsScreen services={services} />
+        </ScreenHelpersProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // The first load ends with the health check; waiting for it keeps later steps in order.
+  await waitFor(() => expect(screen.queryByText('Not checked yet')).not.toBeOnTheScreen());
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+async function typeKey(text: string) {
+  await fireEvent.press(button(/^(Add|Replace) API key$/));
+  await fireEvent.changeText(screen.getByLabelText('API key'), text);
+  await fireEvent.press(screen.getByText('Save key'));
+}
+
+const dialog = () => within(screen.getByTestId('confirm-dialog'));
+
+/** Waits for the transient message at the bottom (the sync note may show the same words). */
+async function expectMessage(text: string) {
+  await waitFor(() => {
+    const [live] = screen.container.queryAll(
+      (node) => node.props.accessibilityLiveRegion === 'polite',
+    );
+    expect(within(live).getByText(text)).toBeOnTheScreen();
+  });
+}
+
+describe('adding an API key', () => {
+  it.each([
+    [
+      '15 characters are refused',
+      '  abcdefghijklmno ',
+      'That does not look like a Orvo API key.',
+      null,
+    ],
+    [
+      '16 characters are stored whatever they start with',
+      'not-a-prefix-16!',
+      'Nothing to sync.',
+      'not-a-prefix-16!',
+    ],
+    [
+      'spaces around the key are dropped',
+      '  orvo_live_0123456789  ',
+      'Nothing to sync.',
+      'orvo_live_0123456789',
+    ],
+    ['only spaces behave like Cancel', '      ', null, null],
+  ])('%s', async (_case, typed, message, stored) => {
+    const parts = await rig();
+    await show(parts.services);
+
+    await typeKey(typed);
+
+    if (message) await expectMessage(message);
+    expect(parts.store.values.get(apiKeyStoreKey) ?? null).toBe(stored);
+    if (stored) {
+      expect(
+        await screen.findByText(`${stored.slice(0, 10)}…${stored.slice(-4)}`),
+      ).toBeOnTheScreen();
+    } else {
+      expect(screen.getByText('No API key configured on this device')).toBeOnTheScreen();
+    }
+    // The typed text is never shown, and the field starts empty when the dialog opens again.
+    expect(screen.queryByText(typed.trim())).not.toBeOnTheScreen();
+    await fireEvent.press(button(/^(Add|Replace) API key$/));
+    expect(screen.getByLabelText('API key')).toHaveDisplayValue('');
+    await fireEvent.press(screen.getByText('Cancel'));
+  });
+
+  it('requeues the proofs that waited for a key and anchors them in a forced pass', async () => {
+    const account = await relayer.createAccount({ credits: 100, costPerAnchor: 1 });
+    const parts = await rig();
+    const deviceId = await parts.keys.getDeviceId();
+    for (let i = 0; i < 2; i++) {
+      const imageHash = `0x${Buffer.from(nodeCrypto.randomBytes(32)).toString('hex')}`;
+      const { signature } = await parts.keys.signHash(imageHash);
+      await parts.ledger.insertRecord(
+        makeRecord({ imageHash, signature, deviceId, syncStatus: 'needs_api_key' }),
+      );
+    }
+    await show(parts.services);
+
+    await typeKey(account.apiKey);
+
+    await expectMessage('Anchored 2 proof(s) on Solana devnet.');
+    const statuses = (await parts.ledger.getAllRecords()).map((r) => r.syncStatus);
+    expect(statuses).toEqual(['anchored', 'anchored']);
+    expect(await relayer.anchors(account.clientId)).toHaveLength(2);
+    // The silent enrollment that made this possible left its message behind.
+    expect(screen.getByText(/^Device enrolled\. Registration transaction: \S+$/)).toBeOnTheScreen();
+  });
+
+  it('reports how many proofs were requeued when the pass has nothing to say', async () => {
+    const account = await relayer.createAccount();
+    const parts = await rig({ kinds: ['none'] });
+    await show(parts.services);
+
+    await typeKey(account.apiKey);
+
+    await expectMessage('API key saved. 0 proof(s) requeued for anchoring.');
+  });
+});
+
+it('removing the key keeps the client id and drops the balance read with it', async () => {
+  const account = await relayer.createAccount({ credits: 40 });
+  const parts = await rig({ apiKey: account.apiKey, clientId: account.clientId });
+  await show(parts.services);
+  expect(await screen.findByText('Credit balance')).toBeOnTheScreen();
+
+  await fireEvent.press(button('Remove'));
+  await fireEvent.press(dialog().getByText('Remove'));
+
+  await expectMessage('API key removed from this device.');
+  expect(parts.store.values.has(apiKeyStoreKey)).toBe(false);
+  expect(parts.store.values.get(clientIdStoreKey)).toBe(account.clientId);
+  expect(await screen.findByText('Hosted API access is pay-as-you-go')).toBeOnTheScreen();
+  expect(button('Add API key')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Remove' })).not.toBeOnTheScreen();
+  expect(screen.getByText('No API key yet')).toBeOnTheScreen();
+  expect(screen.queryByText('Credit balance')).not.toBeOnTheScreen();
+});
+
+it('keeps the key when the removal is declined', async () => {
+  const account = await relayer.createAccount();
+  const parts = await rig({ apiKey: account.apiKey });
+  await show(parts.services);
+
+  await fireEvent.press(button('Remove'));
+  await fireEvent.press(dialog().getByText('Keep key'));
+
+  expect(parts.store.values.get(apiKeyStoreKey)).toBe(account.apiKey);
+  expect(button('Replace API key')).toBeOnTheScreen();
+});
+
+describe('enrolling the device', () => {
+  const enroll = 'Enroll / re-enroll this device';
+
+  it('disables the button and shows a spinner until the relayer answers', async () => {
+    const account = await relayer.createAccount();
+    const parts = await rig({ apiKey: account.apiKey });
+    await show(parts.services);
+    await relayer.injectFault('enroll', { delayMs: 400 });
+
+    await fireEvent.press(button(enroll));
+
+    expect(button(enroll)).toBeDisabled();
+    expect(within(button(enroll)).getByRole('progressbar')).toBeOnTheScreen();
+    expect(
+      await screen.findByText(/^Device enrolled\. Registration transaction: \S+$/),
+    ).toBeOnTheScreen();
+    expect(button(enroll)).toBeEnabled();
+    expect(screen.getByText(await parts.keys.getDeviceId())).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'an answer without a transaction hash or device id',
+      { status: 200, body: {} },
+      'Device enrolled with the relayer.',
+    ],
+    [
+      'a refusal with a code',
+      { status: 403, body: { error: 'Attestation refused.', code: 'ATTESTATION_REJECTED' } },
+      'ATTESTATION_REJECTED · Attestation refused.',
+    ],
+    ['a refusal without a code', { status: 418 }, 'HTTP 418 · Request failed with HTTP 418.'],
+  ])('shows %s', async (_case, fault, message) => {
+    const account = await relayer.createAccount();
+    const parts = await rig({ apiKey: account.apiKey });
+    await show(parts.services);
+    const localId = await parts.keys.getDeviceId();
+    await screen.findByText(localId);
+    await relayer.injectFault('enroll', fault);
+
+    await fireEvent.press(button(enroll));
+
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(button(enroll)).toBeEnabled();
+    if (fault.status === 200) {
+      // The relayer named no device: the field is empty, not "generating…".
+      expect(screen.queryByText(localId)).not.toBeOnTheScreen();
+      expect(screen.queryByText('generating…')).not.toBeOnTheScreen();
+    } else {
+      expect(screen.getByText(localId)).toBeOnTheScreen();
+    }
+  });
+});
+
+describe('the relayer connection', () => {
+  it('names devnet when a healthy relayer reports no chain', async () => {
+    await relayer.injectFault('health', { status: 200, body: { ok: true } });
+    const parts = await rig();
+    await show(parts.services);
+
+    expect(await screen.findByText('Relayer online · devnet')).toBeOnTheScreen();
+  });
+
+  it('explains an unreachable relayer and lets the check run again at once', async () => {
+    const parts = await rig({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+    await show(parts.services);
+
+    expect(await screen.findByText('Relayer unreachable')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'No connection to the Orvo relayer.\n\nThe free Render instance sleeps when idle, so the first request can take up to a minute to wake the service.',
+      ),
+    ).toBeOnTheScreen();
+    expect(button('Test connection')).toBeEnabled();
+  });
+
+  it('follows the sync state live and says when a pass had nothing to report', async () => {
+    const parts = await rig({ kinds: ['none'] });
+    await show(parts.services);
+
+    await fireEvent.press(button('Sync now'));
+
+    await expectMessage('Sync finished.');
+    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(screen.getByText('Offline — proofs wait for a connection.')).toBeOnTheScreen();
+    expect(screen.getByText('just now')).toBeOnTheScreen();
+
+    parts.connectivity.set(['wifi']);
+    expect(await screen.findByText('Online')).toBeOnTheScreen();
+  });
+
+  it('shows the pass summary of "Sync now"', async () => {
+    const account = await relayer.createAccount();
+    const parts = await rig({ apiKey: account.apiKey });
+    await show(parts.services);
+
+    await fireEvent.press(button('Sync now'));
+
+    await expectMessage('Nothing to sync.');
+  });
+});
+
+it('shows dashes for what a balance answer left out', async () => {
+  const account = await relayer.createAccount();
+  await relayer.injectFault('balance', { status: 200, body: { balance: 12.9 } });
+  const parts = await rig({ apiKey: account.apiKey });
+  await show(parts.services);
+
+  expect(await screen.findByText('Credit balance')).toBeOnTheScreen();
+  expect(tileValue('Credit balance')).toBe('12');
+  expect(tileValue('Total spent')).toBe('0');
+  for (const label of ['Cost / anchor', 'Cost / verify', 'Billing mode', 'Client id']) {
+    expect(rowValue(label)).toBe('—');
+  }
+});
+
+it('shows a refused balance as the failure text', async () => {
+  const parts = await rig({ apiKey: 'orvo_live_not_issued_here' });
+  await show(parts.services);
+
+  expect(await screen.findByText('Balance unavailable')).toBeOnTheScreen();
+  expect(screen.getByText('INVALID_API_KEY · The API key was not recognised.')).toBeOnTheScreen();
+});
+
+describe('the local ledger', () => {
+  it('counts one proof in each status into the four tiles', async () => {
+    const parts = await rig();
+    for (const syncStatus of allStatuses)
+      await parts.ledger.insertRecord(makeRecord({ syncStatus }));
+    await show(parts.services);
+
+    expect(await screen.findByLabelText('Total: 12')).toBeOnTheScreen();
+    expect(tileValue('Anchored')).toBe('1');
+    expect(tileValue('Waiting')).toBe('6');
+    expect(tileValue('Needs action')).toBe('5');
+  });
+
+  it('deletes every row and photo, past a photo that cannot be deleted', async () => {
+    const parts = await rig();
+    const photos = join(folder.path, 'documents', 'orvo_captures');
+    mkdirSync(photos, { recursive: true });
+    const paths = ['a', 'b', 'c'].map((name) => join(photos, `${name}.jpg`));
+    for (const path of paths) writeFileSync(path, 'jpeg');
+    // A directory in a photo's place: deleting it fails, and must not stop the others.
+    const stuck = join(photos, 'stuck.jpg');
+    mkdirSync(join(stuck, 'inside'), { recursive: true });
+    const records = [
+      makeRecord({ imagePath: paths[0], syncStatus: 'anchored' }),
+      makeRecord({ imagePath: join(photos, 'gone.jpg') }),
+      makeRecord({ imagePath: paths[1] }),
+      makeRecord({ imagePath: paths[2], syncStatus: 'needs_access' }),
+      makeRecord({ imagePath: stuck }), // the newest, so the first one deleted
+    ];
+    for (const record of records) await parts.ledger.insertRecord(record);
+    await show(parts.services);
+    const publicKey = await parts.keys.getPublicKeyHex();
+
+    await fireEvent.press(button('Delete all local proofs'));
+    expect(dialog().getByText('Delete every local proof?')).toBeOnTheScreen();
+    await fireEvent.press(dialog().getByText('Delete all'));
+
+    await expectMessage('Removed 5 local proof(s).');
+    expect(await parts.ledger.totalCount()).toBe(0);
+    expect(paths.filter((path) => existsSync(path))).toEqual([]);
+    expect(await screen.findByLabelText('Total: 0')).toBeOnTheScreen();
+    for (const label of ['Anchored', 'Waiting', 'Needs action']) expect(tileValue(label)).toBe('0');
+    expect(screen.getByText(publicKey)).toBeOnTheScreen();
+  });
+
+  it('changes nothing when the deletion is cancelled', async () => {
+    const parts = await rig();
+    await parts.ledger.insertRecord(makeRecord());
+    await show(parts.services);
+
+    await fireEvent.press(button('Delete all local proofs'));
+    await fireEvent.press(dialog().getByText('Cancel'));
+
+    expect(await parts.ledger.totalCount()).toBe(1);
+  });
+});
+
+describe('a failing read while loading', () => {
+  it.each([
+    [
+      'the secure store',
+      (parts: Awaited<ReturnType<typeof rig>>) => {
+        parts.store.failWith = new Error('Keystore is locked');
+      },
+      {},
+      'Settings could not be read: Keystore is locked',
+    ],
+    [
+      'the ledger',
+      () => undefined,
+      { openDatabase: async () => Promise.reject(new Error('disk I/O error')) },
+      'Settings could not be read: disk I/O error',
+    ],
+  ])('of %s is reported and the screen stays usable', async (_case, breakIt, options, message) => {
+    const parts = await rig(options);
+    breakIt(parts);
+    await show(parts.services);
+
+    await expectMessage(message);
+    expect(button('Sync now')).toBeEnabled();
+    expect(screen.getByText('Backend connection')).toBeOnTheScreen();
+  });
+});
+
+it('opens every product link through the URL opener', async () => {
+  const parts = await rig();
+  await show(parts.services);
+
+  for (const { label } of productLinks)
+    await fireEvent.press(screen.getByRole('link', { name: label }));
+  await fireEvent.press(button('Create or manage keys in the console'));
+
+  expect(parts.urls.opened).toEqual([
+    websiteBaseUrl,
+    `${websiteBaseUrl}/console`,
+    `${websiteBaseUrl}/pricing`,
+    `${websiteBaseUrl}/downloads`,
+    sourceRepositoryUrl,
+    `${explorerBaseUrl}/?cluster=devnet`,
+    `${websiteBaseUrl}/console`,
+  ]);
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The value a statistic tile shows, read from its accessible label "{label}: {value}". */
+function tileValue(label: string): string {
+  const tile = screen.getByLabelText(new RegExp(`^${label}: `));
+  return String(tile.props.accessibilityLabel).slice(label.length + 2);
+}
+
+/** The value text of the info row with this label. */
+function rowValue(label: string): string {
+  const row = screen.getByText(label).parent!;
+  const [, value] = within(row).getAllByText(/.*/);
+  return String(value.props.children);
+}
