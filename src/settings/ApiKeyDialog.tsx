@@ -25,7 +25,7 @@ export function ApiKeyDialog({ visible, onClose }: ApiKeyDialogProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => close(null)}>
-        <Dialog.Title>Add a Orvo API key</Dialog.Title>
+        <Dialog.Title style={styles.title}>Add a Orvo API key</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.intro}>
             {`Create the key in the Orvo console (${consoleAddress}). Keys are only issued to accounts with active pay-as-you-go access.`}
@@ -38,6 +38,7 @@ export function ApiKeyDialog({ visible, onClose }: ApiKeyDialogProps) {
               onChangeText={setText}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
+              onSubmitEditing={() => close(text.trim())}
               placeholder="orvo_live_…"
               secureTextEntry
               autoFocus
@@ -70,6 +71,7 @@ export function ApiKeyDialog({ visible, onClose }: ApiKeyDialogProps) {
 }
 
 const styles = StyleSheet.create({
+  title: { color: colors.textPrimary },
   intro: { marginBottom: 14, fontSize: 13, lineHeight: 19, color: colors.textSecondary },
   helper: { paddingHorizontal: 0, color: colors.textMuted },
 });

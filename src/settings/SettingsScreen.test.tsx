@@ -166,7 +166,7 @@ describe('adding an API key', () => {
       expect(screen.getByText('No API key configured on this device')).toBeOnTheScreen();
     }
     // The typed text is never shown, and the field starts empty when the dialog opens again.
-    expect(screen.queryByText(typed.trim())).not.toBeOnTheScreen();
+    if (typed.trim()) expect(screen.queryByText(typed.trim())).not.toBeOnTheScreen();
     await fireEvent.press(button(/^(Add|Replace) API key$/));
     expect(screen.getByLabelText('API key')).toHaveDisplayValue('');
     await fireEvent.press(screen.getByText('Cancel'));
@@ -244,7 +244,7 @@ describe('enrolling the device', () => {
     const account = await relayer.createAccount();
     const parts = await rig({ apiKey: account.apiKey });
     await show(parts.services);
-    await relayer.injectFault('enroll', { delayMs: 400 });
+    await relayer.injectFault('enroll', { delayMs: 1500 });
 
     await fireEvent.press(button(enroll));
 
