@@ -6,11 +6,12 @@ import {
   type CameraPlatform,
   type CameraSettings,
 } from './camera.types';
+import type { CameraPreviewComponent } from './cameraPreview.types';
 import { ExpoCameraController, ExpoCameraPreview, type ExpoCameraPlatform } from './cameraExpo';
 import { veryHighPictureSize } from './cameraPictureSize';
 
 export * from './camera.types';
-export type { CameraPreviewProps } from './cameraExpo';
+export type { CameraPreviewComponent, CameraPreviewProps } from './cameraPreview.types';
 
 // expo-camera chooses a camera by the side it faces and cannot list the lenses before a view is
 // mounted, so a phone offers its back and front cameras. A device without one reports it when
@@ -35,4 +36,4 @@ export const cameraPlatform: CameraPlatform = {
   open: (description, settings) => new ExpoCameraController(description, settings, device),
 };
 
-export const CameraPreview = ExpoCameraPreview;
+export const CameraPreview: CameraPreviewComponent = ExpoCameraPreview;

@@ -12,10 +12,11 @@ import {
   whileNotReady,
   type ExpoCameraPlatform,
 } from './cameraExpo';
+import type { CameraPreviewComponent } from './cameraPreview.types';
 import { writeFileBytes } from './files.web';
 
 export * from './camera.types';
-export type { CameraPreviewProps } from './cameraExpo';
+export type { CameraPreviewComponent, CameraPreviewProps } from './cameraPreview.types';
 
 // Pictures land in the private file system, outside the documents directory, as a phone's
 // camera writes to its cache; the pipeline copies them into the captures directory.
@@ -84,4 +85,4 @@ export const cameraPlatform: CameraPlatform = {
   open: (description, settings) => new ExpoCameraController(description, settings, web),
 };
 
-export const CameraPreview = ExpoCameraPreview;
+export const CameraPreview: CameraPreviewComponent = ExpoCameraPreview;

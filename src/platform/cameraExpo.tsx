@@ -6,7 +6,6 @@ import {
   type FlashMode as ExpoFlashMode,
 } from 'expo-camera';
 import { useSyncExternalStore } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
 import {
   CameraError,
@@ -17,6 +16,7 @@ import {
   type CapturedPicture,
   type FlashMode,
 } from './camera.types';
+import type { CameraPreviewProps } from './cameraPreview.types';
 
 // The controller and preview shared by the device and the web build. expo-camera's camera is a
 // component, so a controller drives what its preview renders, and the preview hands the mounted
@@ -203,11 +203,6 @@ export class ExpoCameraController implements CameraController {
 
 function released(): CameraError {
   return new CameraError('CameraReleased', 'The camera was released.');
-}
-
-export interface CameraPreviewProps {
-  controller: CameraController;
-  style?: StyleProp<ViewStyle>;
 }
 
 /** The live preview of a controller made by this platform's camera. */

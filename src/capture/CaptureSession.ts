@@ -1,0 +1,224 @@
+import {
+  CameraError,
+  cameraAccessDenied,
+  captureCameraSettings,
+  isCameraError,
+  type CameraController,
+  type CameraDescription,
+  type CameraPlatform,
+  type FlashMode,
+} from '../platform/camera.types';
+import type { ProofRecord } from '../proof/ProofRecord';
+import { captureAndSign, errorText, type CaptureParts } from './captureAndSign';
+
+export const cameraTexts = {
+  noCamera: 'No camera was found on this device. Orvo capture needs a camera.',
+  accessDenied:
+    'Camera permission was denied. Grant camera access in Android/iOS settings and tap Retry.',
+  failure: (code: string, description?: string) =>
+    `Camera unavailable (${code}).${description ? ` ${description}` : ''}`,
+} as const;
+
+/** Auto → always → off → auto; the torch, which the screen never chooses, goes back to auto. */
+export function nextFlashMode(mode: FlashMode): FlashMode {
+  switch (mode) {
+    case 'auto':
+      return 'always';
+    case 'always':
+      return 'off';
+    default:
+      return 'auto';
+  }
+}
+
+export function cameraErrorText(error: CameraError): string {
+  return error.code === cameraAccessDenied
+    ? cameraTexts.accessDenied
+    : cameraTexts.failure(error.code, error.description);
+}
+
+/** A camera's own errors are passed over in silence; anything else still surfaces. */
+function ignoreCameraError(error: unknown) {
+  if (!isCameraError(error)) throw error;
+}
+
+/** What the capture screen shows; a new object on every change. */
+export interface CaptureView {
+  /** The open camera and the key of its preview (a fresh preview for each camera opened). */
+  camera: { controller: CameraController; key: number } | null;
+  /** The camera has initialised and has not been released since. */
+  ready: boolean;
+  cameraError: string | null;
+  cameraIndex: number;
+  flashMode: FlashMode;
+  busy: boolean;
+  stage: string;
+  count: number;
+}
+
+/** App lifecycle states, as React Native's AppState names them. */
+export type LifecycleState = 'active' | 'inactive' | 'background' | (string & {});
+
+export interface CaptureSessionParts extends CaptureParts {
+  cameras: readonly CameraDescription[];
+  cameraPlatform: CameraPlatform;
+  sync: { syncPendingRecords(force?: boolean): Promise<unknown> };
+  showMessage(text: string): void;
+  /** Shows the review of the fresh proof; resolves once the user has left it. */
+  openReview(record: ProofRecord): Promise<void>;
+}
+
+/**
+ * The capture screen's state and operations, apart from drawing: the camera's life, flash,
+ * switching, the count, the capture itself and the hand-off after it. The screen starts it when
+ * created and stops it when destroyed; results that arrive after that are dropped.
+ */
+export class CaptureSession {
+  private view: CaptureView = {
+    camera: null,
+    ready: false,
+    cameraError: null,
+    cameraIndex: 0,
+    flashMode: 'auto',
+    busy: false,
+    stage: '',
+    count: 0,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly released = new WeakSet<CameraController>();
+  private opened = 0;
+  private alive = false;
+
+  constructor(private readonly parts: CaptureSessionParts) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): CaptureView => this.view;
+
+  /** The screen was created: open the camera and read the count, neither waited for. */
+  start(): void {
+    this.alive = true;
+    void this.initCamera();
+    this.loadCount().catch(() => undefined);
+  }
+
+  /** The screen was destroyed: release the camera. */
+  stop(): void {
+    this.alive = false;
+    const controller = this.view.camera?.controller;
+    if (controller && !this.released.has(controller)) {
+      this.released.add(controller);
+      controller.dispose().catch(() => undefined);
+    }
+  }
+
+  get isMounted(): boolean {
+    return this.alive;
+  }
+
+  async initCamera(): Promise<void> {
+    const { cameras } = this.parts;
+    if (cameras.length === 0) {
+      this.update({ cameraError: cameraTexts.noCamera });
+      return;
+    }
+    // Never two cameras open at once: one still open (a switch pressed again while the next camera
+    // opens, a retry) is released before another opens.
+    const previous = this.view.camera?.controller;
+    if (previous) await this.release(previous);
+    if (!this.alive) return;
+    const controller = this.parts.cameraPlatform.open(
+      cameras[this.view.cameraIndex],
+      captureCameraSettings,
+    );
+    this.opened += 1;
+    this.update({ camera: { controller, key: this.opened }, ready: false });
+    // Results of a camera that has since been replaced or released are dropped.
+    const current = () =>
+      this.alive && this.view.camera?.controller === controller && !this.released.has(controller);
+    try {
+      await controller.initialize();
+      await controller.setFlashMode(this.view.flashMode).catch(ignoreCameraError);
+      if (current()) this.update({ cameraError: null, ready: true });
+    } catch (error) {
+      if (!current()) return;
+      const cameraError = isCameraError(error)
+        ? error
+        : new CameraError('CameraFailure', errorText(error));
+      this.update({ cameraError: cameraErrorText(cameraError) });
+    }
+  }
+
+  /** "Retry camera": back to the spinner, and open the camera again. */
+  retryCamera(): void {
+    this.update({ cameraError: null });
+    void this.initCamera();
+  }
+
+  async switchCamera(): Promise<void> {
+    const count = this.parts.cameras.length;
+    if (count < 2) return;
+    this.update({ cameraIndex: (this.view.cameraIndex + 1) % count, cameraError: null });
+    const previous = this.view.camera?.controller;
+    if (previous) await this.release(previous);
+    await this.initCamera();
+  }
+
+  cycleFlash(): void {
+    const flashMode = nextFlashMode(this.view.flashMode);
+    this.update({ flashMode });
+    // A mode the camera refuses stays the screen's setting, without a message.
+    this.view.camera?.controller.setFlashMode(flashMode).catch(ignoreCameraError);
+  }
+
+  /** Inactive or in the background: release the camera. Resumed: open it again, same lens and flash. */
+  onLifecycle(state: LifecycleState): void {
+    const controller = this.view.camera?.controller;
+    if (!controller || !this.alive) return;
+    if (state === 'inactive' || state === 'background') void this.release(controller);
+    else if (state === 'active' && this.released.has(controller)) void this.initCamera();
+  }
+
+  async loadCount(): Promise<void> {
+    const count = await this.parts.ledger.totalCount();
+    if (this.alive) this.update({ count });
+  }
+
+  /** The capture button. */
+  capture(): Promise<void> {
+    return captureAndSign(this.parts, {
+      camera: () => (this.view.ready ? (this.view.camera?.controller ?? null) : null),
+      isBusy: () => this.view.busy,
+      isMounted: () => this.alive,
+      setProgress: (busy, stage) => this.update({ busy, stage }),
+      setCount: (count) => this.update({ count }),
+      showMessage: (text) => this.parts.showMessage(text),
+      afterCapture: (record) => this.afterCapture(record),
+    });
+  }
+
+  /** Review the proof, then refresh the count (the review can delete it) and run one ordinary pass. */
+  private async afterCapture(record: ProofRecord): Promise<void> {
+    await this.parts.openReview(record);
+    if (!this.alive) return;
+    await this.loadCount();
+    await this.parts.sync.syncPendingRecords(false);
+  }
+
+  private async release(controller: CameraController): Promise<void> {
+    if (this.released.has(controller)) return;
+    this.released.add(controller);
+    if (this.view.camera?.controller === controller) this.update({ ready: false });
+    await controller.dispose().catch(ignoreCameraError);
+  }
+
+  private update(change: Partial<CaptureView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
