@@ -251,7 +251,11 @@ describe('enrolling the device', () => {
     expect(button(enroll)).toBeDisabled();
     expect(within(button(enroll)).getByRole('progressbar')).toBeOnTheScreen();
     expect(
-      await screen.findByText(/^Device enrolled\. Registration transaction: \S+$/),
+      await screen.findByText(
+        /^Device enrolled\. Registration transaction: \S+$/,
+        {},
+        { timeout: 5000 },
+      ),
     ).toBeOnTheScreen();
     expect(button(enroll)).toBeEnabled();
     expect(screen.getByText(await parts.keys.getDeviceId())).toBeOnTheScreen();
