@@ -1,0 +1,76 @@
+import { useLayoutEffect, useState } from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ResumableZoom, fitContainer } from 'react-native-zoom-toolkit';
+
+import type { RootScreenProps } from '../app/navigation';
+import { useBrowseServices } from './BrowseServices';
+import { usePhotoUri } from './usePhotoUri';
+
+/** How far the user can pinch into the photo. */
+export const maxPhotoScale = 6;
+
+/** The photo alone on black, centred and fitted, with pan and pinch-zoom and a close button. */
+export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImage'>) {
+  const { files } = useBrowseServices();
+  const photo = usePhotoUri(files, route.params.imagePath);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [size, setSize] = useState<Size>();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  // The zoom view's child is the picture at its fitted size, so panning stops at the picture's
+  // edges rather than the screen's; until the size is known, the picture fills the window.
+  const fitted = size ? fitContainer(size.width / size.height, window) : window;
+
+  return (
+    <View style={styles.screen}>
+      {photo && (
+        <ResumableZoom maxScale={maxPhotoScale}>
+          <Image
+            source={{ uri: photo.uri }}
+            style={{ width: fitted.width, height: fitted.height }}
+            resizeMode="contain"
+            accessibilityLabel="Photo"
+            onLoad={(event) => setSize(loadedSize(event.nativeEvent))}
+          />
+        </ResumableZoom>
+      )}
+      <View style={[styles.close, { top: insets.top + 8, right: insets.right + 8 }]}>
+        <Tooltip title="Close">
+          <IconButton
+            icon="close_rounded"
+            iconColor="#ffffff"
+            accessibilityLabel="Close"
+            onPress={() => navigation.goBack()}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+}
+
+type Size = { width: number; height: number };
+
+/**
+ * The picture's own size from its load event: native views report it as `source`; the web build
+ * hands on the DOM event, whose target is the loaded image element.
+ */
+function loadedSize(nativeEvent: unknown): Size | undefined {
+  const event = nativeEvent as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  const width = event.source?.width ?? event.target?.naturalWidth ?? 0;
+  const height = event.source?.height ?? event.target?.naturalHeight ?? 0;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  close: { position: 'absolute' },
+});

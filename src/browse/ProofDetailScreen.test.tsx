@@ -1,0 +1,335 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+
+import { browseRig, renderBrowse, type BrowseRig } from '../../test/browseHarness';
+import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
+import { tempDir } from '../../test/sqlite';
+import { explorerBaseUrl } from '../config';
+import type { ProofRecord, ProofRecordFields } from '../proof/ProofRecord';
+import { formatTimestamp } from '../ui/formatters';
+
+let relayer: InProcessRelayer;
+let dir: ReturnType<typeof tempDir>;
+let rig: BrowseRig;
+
+beforeAll(async () => {
+  relayer = await startRelayer();
+});
+afterAll(() => relayer.close());
+beforeEach(async () => {
+  dir = tempDir();
+  rig = await browseRig({ relayer, dir: dir.path });
+});
+afterEach(async () => {
+  await relayer.clearFaults();
+  dir.cleanup();
+});
+
+/** Inserts a proof and opens it from its tile in the ledger, as the user does. */
+async function open(fields: Partial<ProofRecordFields> = {}): Promise<ProofRecord> {
+  const [record] = await rig.insert(fields);
+  await renderBrowse(rig);
+  await fireEvent.press(
+    await screen.findByRole('button', { name: `Proof ${record.shortHash}, ${record.statusLabel}` }),
+  );
+  await shown();
+  return record;
+}
+
+/** The detail is drawn, its photo looked up. */
+async function shown() {
+  await screen.findByText('SHA-256 IMAGE HASH');
+  await waitFor(() =>
+    expect(
+      screen.queryByText('Photo removed from this device.') ??
+        screen.queryByRole('imagebutton', { name: 'Show the photo full size' }),
+    ).toBeOnTheScreen(),
+  );
+}
+
+/** A proof the relayer has really anchored, as the ledger holds it afterwards. */
+async function anchoredProof(fields: Partial<ProofRecordFields> = {}): Promise<ProofRecord> {
+  const [record] = await rig.insert(fields);
+  await rig.sync.syncPendingRecords(true);
+  const stored = await rig.ledger.getRecord(record.localId);
+  expect(stored?.syncStatus).toBe('anchored');
+  return stored!;
+}
+
+// A button's icon glyph is part of its text under the test renderer: match the label at the end.
+const label = (name: string) => new RegExp(`${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const button = (name: string) => screen.getByRole('button', { name: label(name) });
+const findButton = (name: string) => screen.findByRole('button', { name: label(name) });
+/** An info row's label and value, as one text. */
+const row = (label: string) => screen.getByText(label).parent;
+const callouts =
+  /^(This signature was rejected|Hosted API access is not active|No API key on this device|This device is not enrolled)$/;
+
+it.each([
+  [0, null],
+  [3, '3 attempt(s)'],
+])('with %i attempts the status row shows %p', async (attempts, text) => {
+  await open({ syncStatus: 'retrying', attempts });
+  expect(screen.getByText('Retrying')).toBeOnTheScreen();
+  if (text) expect(screen.getByText(text)).toBeOnTheScreen();
+  else expect(screen.queryByText(/attempt\(s\)$/)).not.toBeOnTheScreen();
+});
+
+it.each<[string, Partial<ProofRecordFields>, string | null, string | null]>([
+  [
+    'a coded error',
+    { syncStatus: 'retrying', errorCode: 'NETWORK_TIMEOUT', errorMessage: 'Too slow.' },
+    'NETWORK_TIMEOUT',
+    null,
+  ],
+  [
+    'an error without a code',
+    { syncStatus: 'failed', errorMessage: 'Broken.' },
+    'Last sync error',
+    null,
+  ],
+  ['no error', { syncStatus: 'queued' }, null, null],
+  [
+    'a rejected signature',
+    { syncStatus: 'invalid_signature', errorCode: 'INVALID_SIGNATURE', errorMessage: 'Rejected.' },
+    'INVALID_SIGNATURE',
+    'This signature was rejected',
+  ],
+  ['disabled access', { syncStatus: 'access_disabled' }, null, 'Hosted API access is not active'],
+  ['inactive access', { syncStatus: 'needs_access' }, null, 'Hosted API access is not active'],
+  ['no API key', { syncStatus: 'needs_api_key' }, null, 'No API key on this device'],
+  ['no enrollment', { syncStatus: 'enrollment_failed' }, null, 'This device is not enrolled'],
+])('%s', async (_case, fields, errorTitle, statusTitle) => {
+  await open(fields);
+  if (errorTitle) {
+    expect(screen.getByText(errorTitle)).toBeOnTheScreen();
+    expect(screen.getByText(fields.errorMessage!)).toBeOnTheScreen();
+  }
+  if (!fields.errorMessage) expect(screen.queryByText('Last sync error')).not.toBeOnTheScreen();
+  const shown = screen.queryAllByText(callouts).map((node) => node.props.children);
+  expect(shown).toEqual(statusTitle ? [statusTitle] : []);
+});
+
+it.each([null, ''])(
+  'without a transaction hash (%p) there is no transaction field and no explorer button',
+  async (txHash) => {
+    await open({ syncStatus: 'anchored', txHash, syncedAt: Date.now() });
+    expect(screen.queryByText('SOLANA TRANSACTION')).not.toBeOnTheScreen();
+    expect(
+      screen.queryByRole('button', { name: label('Open in Solana Explorer') }),
+    ).not.toBeOnTheScreen();
+  },
+);
+
+it('an anchored proof shows its transaction and opens it in the explorer', async () => {
+  const record = await anchoredProof();
+  await renderBrowse(rig, { detail: record.localId });
+  await shown();
+  expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
+  expect(screen.getByText(record.txHash!)).toBeOnTheScreen();
+
+  await fireEvent.press(button('Open in Solana Explorer'));
+
+  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}?cluster=devnet`]);
+});
+
+const placeholder = '—';
+
+it.each<[string, () => Promise<ProofRecord>]>([
+  ['never sent', () => rig.insert({ syncStatus: 'queued' }).then(([record]) => record)],
+  ['anchored', () => anchoredProof()],
+])(
+  'a proof %s shows all seven rows, in order, absent values as the placeholder',
+  async (_case, make) => {
+    const record = await make();
+    await renderBrowse(rig, { detail: record.localId });
+    await screen.findByText('Captured at');
+
+    const time = (millis: number | null) =>
+      millis === null ? placeholder : formatTimestamp(millis);
+    const rows: [string, string][] = [
+      ['Captured at', formatTimestamp(record.capturedAt)],
+      ['Signed at', formatTimestamp(record.createdAtDate)],
+      ['Last attempt', time(record.lastAttemptAt)],
+      ['Anchored at', time(record.syncedAt)],
+      ['Record id', record.recordId ?? placeholder],
+      ['Local id', record.localId],
+      ['Photo path', record.imagePath],
+    ];
+    const labels = screen
+      .getAllByText(new RegExp(`^(${rows.map(([label]) => label).join('|')})$`))
+      .map((node) => node.props.children);
+    expect(labels).toEqual(rows.map(([label]) => label));
+    for (const [label, value] of rows) expect(row(label)).toHaveTextContent(`${label}${value}`);
+    if (record.syncStatus === 'queued') {
+      expect(rows.filter(([, value]) => value === placeholder).map(([label]) => label)).toEqual([
+        'Last attempt',
+        'Anchored at',
+        'Record id',
+      ]);
+    }
+  },
+);
+
+describe('verify', () => {
+  it.each<[string, () => Promise<ProofRecord>, string, (record: ProofRecord) => string]>([
+    [
+      'an anchored hash',
+      () => anchoredProof(),
+      'Verified on Solana devnet',
+      (record) => `The chain confirms this exact hash is anchored. Record id: ${record.recordId}.`,
+    ],
+    [
+      'an anchored hash the relayer names no record for',
+      async () => {
+        const record = await anchoredProof();
+        await relayer.injectFault('verify', { status: 200, body: { verified: true } });
+        return record;
+      },
+      'Verified on Solana devnet',
+      () => 'The chain confirms this exact hash is anchored. Record id: unknown.',
+    ],
+    [
+      'a hash that was never anchored',
+      () => rig.insert({ syncStatus: 'queued' }).then(([record]) => record),
+      'No anchored record for this hash',
+      () =>
+        'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
+    ],
+  ])('%s', async (_case, make, title, body) => {
+    const record = await make();
+    await renderBrowse(rig, { detail: record.localId });
+    await shown();
+    await fireEvent.press(button('Verify on Solana'));
+
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(body(record))).toBeOnTheScreen();
+    expect(button('Verify on Solana')).toBeEnabled();
+    expect(button('Retry anchoring now')).toBeEnabled();
+  });
+
+  it('without a client id shows the failure in its text form and leaves the busy state', async () => {
+    // A balance answer that names no account: the client cannot learn its client id.
+    await relayer.injectFault('balance', { status: 200, body: {} });
+    await open({ syncStatus: 'queued' });
+
+    await fireEvent.press(button('Verify on Solana'));
+
+    expect(
+      await screen.findByText(
+        'CLIENT_ID_UNKNOWN · Client identifier unavailable; run a sync first.',
+      ),
+    ).toBeOnTheScreen();
+    expect(button('Verify on Solana')).toBeEnabled();
+    expect(button('Retry anchoring now')).toBeEnabled();
+    expect(
+      (await relayer.requests()).filter(
+        (request) => request.route === 'verify' && request.clientId === rig.account.clientId,
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe('retry', () => {
+  it('on an anchored proof leaves it anchored and shows the pass summary', async () => {
+    const record = await anchoredProof();
+    await renderBrowse(rig, { detail: record.localId });
+    await shown();
+    await fireEvent.press(button('Retry anchoring now'));
+
+    expect(await screen.findByText('Nothing to sync.')).toBeOnTheScreen();
+    expect(screen.getByText('Anchored on Solana')).toBeOnTheScreen();
+    expect(await relayer.anchors(rig.account.clientId)).toHaveLength(1);
+    expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
+  });
+
+  it.each(['Retry anchoring now', 'Sync this proof'])(
+    '"%s" on a blocked proof sends it and shows what the pass wrote',
+    async (control) => {
+      const record = await open({
+        syncStatus: 'needs_api_key',
+        errorCode: 'API_KEY_MISSING',
+        errorMessage: 'Add a Orvo API key to anchor proofs.',
+        attempts: 2,
+      });
+
+      await fireEvent.press(button(control));
+
+      expect(await screen.findByText('Anchored 1 proof(s) on Solana devnet.')).toBeOnTheScreen();
+      expect(screen.getByText('Anchored on Solana')).toBeOnTheScreen();
+      expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
+      expect(button('Open in Solana Explorer')).toBeOnTheScreen();
+      expect(screen.queryByText('API_KEY_MISSING')).not.toBeOnTheScreen();
+      expect(screen.queryByText(/attempt\(s\)$/)).not.toBeOnTheScreen();
+      expect((await relayer.anchors(rig.account.clientId)).map((anchor) => anchor.localId)).toEqual(
+        [record.localId],
+      );
+    },
+  );
+
+  it('turns the screen into "Proof not found" once the proof has vanished', async () => {
+    const record = await open({ syncStatus: 'failed', errorMessage: 'Broken.' });
+    await rig.ledger.deleteRecord(record.localId);
+
+    await fireEvent.press(button('Retry anchoring now'));
+
+    expect(await screen.findByText('Proof not found')).toBeOnTheScreen();
+    expect(screen.getByText('This record is no longer in the local ledger.')).toBeOnTheScreen();
+    expect(screen.queryByText('SHA-256 IMAGE HASH')).not.toBeOnTheScreen();
+  });
+});
+
+describe('delete', () => {
+  it.each([
+    ['with its photo', true],
+    ['whose photo is already gone', false],
+  ])(
+    'a proof %s: row and photo go, the screen closes onto a re-read ledger',
+    async (_case, photo) => {
+      const imagePath = photo ? await rig.photoAt('proof.jpg') : `${dir.path}/gone.jpg`;
+      const record = await open({ imagePath });
+
+      await fireEvent.press(button('Delete local proof'));
+      expect(await screen.findByText('Delete this local proof?')).toBeOnTheScreen();
+      await fireEvent.press(button('Delete'));
+
+      expect(await screen.findByText('No proofs on this device yet')).toBeOnTheScreen();
+      expect(await rig.ledger.getRecord(record.localId)).toBeNull();
+      expect(existsSync(imagePath)).toBe(false);
+    },
+  );
+
+  it('"Keep" leaves the proof, its photo and the screen as they were', async () => {
+    const imagePath = await rig.photoAt('kept.jpg');
+    const record = await open({ imagePath });
+
+    await fireEvent.press(button('Delete local proof'));
+    await fireEvent.press(await findButton('Keep'));
+
+    await waitFor(() =>
+      expect(screen.queryByText('Delete this local proof?')).not.toBeOnTheScreen(),
+    );
+    expect(screen.getByText('SHA-256 IMAGE HASH')).toBeOnTheScreen();
+    expect(await rig.ledger.getRecord(record.localId)).not.toBeNull();
+    expect(existsSync(imagePath)).toBe(true);
+  });
+});
+
+it('a photo on disk opens full size and "Close" returns; a missing one is a panel that does nothing', async () => {
+  const imagePath = await rig.photoAt('shown.jpg');
+  const [gone] = await rig.insert({ imagePath: `${dir.path}/missing.jpg` });
+  await open({ imagePath });
+
+  await fireEvent.press(
+    await screen.findByRole('imagebutton', { name: 'Show the photo full size' }),
+  );
+  expect(await findButton('Close')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Photo')).toBeOnTheScreen();
+  await fireEvent.press(button('Close'));
+  await shown();
+
+  await renderBrowse(rig, { detail: gone.localId });
+  expect(await screen.findByText('Photo removed from this device.')).toBeOnTheScreen();
+  expect(screen.getByText('The proof record is intact.')).toBeOnTheScreen();
+  expect(screen.queryByRole('imagebutton')).not.toBeOnTheScreen();
+});

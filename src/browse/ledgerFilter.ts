@@ -1,0 +1,102 @@
+import type { ProofRecord } from '../proof/ProofRecord';
+import { attentionStatuses, pendingStatuses, ProofStatus } from '../proof/ProofStatus';
+
+/** Which proofs the ledger list admits, by status. */
+export const LedgerFilter = {
+  all: 'all',
+  anchored: 'anchored',
+  pending: 'pending',
+  attention: 'attention',
+} as const;
+// The type and its members share one name: callers write `LedgerFilter.pending`.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type LedgerFilter = (typeof LedgerFilter)[keyof typeof LedgerFilter];
+
+/** The chips, in the order they are shown. */
+export const ledgerFilters: readonly LedgerFilter[] = ['all', 'anchored', 'pending', 'attention'];
+
+export const filterLabels: Readonly<Record<LedgerFilter, string>> = {
+  all: 'All',
+  anchored: 'Anchored',
+  pending: 'Queued',
+  attention: 'Needs attention',
+};
+
+type Searchable = Pick<ProofRecord, 'syncStatus' | 'imageHash' | 'txHash' | 'errorCode'>;
+
+const pending: ReadonlySet<string> = new Set(pendingStatuses);
+const attention: ReadonlySet<string> = new Set(attentionStatuses);
+
+export const isAnchored = (record: Pick<ProofRecord, 'syncStatus'>) =>
+  record.syncStatus === 'anchored';
+export const isPending = (record: Pick<ProofRecord, 'syncStatus'>) =>
+  pending.has(record.syncStatus);
+export const needsAttention = (record: Pick<ProofRecord, 'syncStatus'>) =>
+  attention.has(record.syncStatus);
+
+/** Exact, case-sensitive status match; a status outside the vocabulary passes `all` only. */
+export function matchesFilter(
+  record: Pick<ProofRecord, 'syncStatus'>,
+  filter: LedgerFilter,
+): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'anchored':
+      return isAnchored(record);
+    case 'pending':
+      return isPending(record);
+    case 'attention':
+      return needsAttention(record);
+  }
+}
+
+/**
+ * The proofs to list, in the order given. The query is trimmed and compared in lower case against
+ * the hash, the transaction, the error code and the status label; the raw status text is not
+ * searched, so "invalid_signature" finds a proof only through its error code.
+ */
+export function visible<T extends Searchable>(
+  records: readonly T[],
+  filter: LedgerFilter,
+  query: string,
+): T[] {
+  const q = query.trim().toLowerCase();
+  return records.filter(
+    (record) =>
+      matchesFilter(record, filter) &&
+      (q === '' ||
+        record.imageHash.toLowerCase().includes(q) ||
+        (record.txHash?.toLowerCase().includes(q) ?? false) ||
+        (record.errorCode?.toLowerCase().includes(q) ?? false) ||
+        ProofStatus.label(record.syncStatus).toLowerCase().includes(q)),
+  );
+}
+
+export function countWhere<T>(records: readonly T[], test: (record: T) => boolean): number {
+  let count = 0;
+  for (const record of records) if (test(record)) count += 1;
+  return count;
+}
+
+export interface LedgerCounts {
+  total: number;
+  anchored: number;
+  pending: number;
+  attention: number;
+}
+
+/** The three counters over the whole list, whatever the filter and search. */
+export function ledgerCounts(records: readonly Pick<ProofRecord, 'syncStatus'>[]): LedgerCounts {
+  return {
+    total: records.length,
+    anchored: countWhere(records, isAnchored),
+    pending: countWhere(records, isPending),
+    attention: countWhere(records, needsAttention),
+  };
+}
+
+/** The count a chip shows next to its label. */
+export function chipCount(counts: LedgerCounts, filter: LedgerFilter): number {
+  return filter === 'all' ? counts.total : counts[filter];
+}
