@@ -32,7 +32,10 @@ const config: ExpoConfig = {
       {
         cameraPermission:
           'Orvo uses the camera to take the photos it hashes and signs as capture proofs.',
+        // Stills only: no microphone and no barcode scanner in the device build.
+        microphonePermission: false,
         recordAudioAndroid: false,
+        barcodeScannerEnabled: false,
       },
     ],
     ['expo-secure-store', { faceIDPermission: false }],
