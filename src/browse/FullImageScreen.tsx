@@ -1,3 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -10,6 +11,14 @@ import { usePhotoUri } from './usePhotoUri';
 
 /** How far the user can pinch into the photo. */
 export const maxPhotoScale = 6;
+
+/** How the root stack should present this screen: over everything, on black, without a header. */
+export const fullImageScreenOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  presentation: 'fullScreenModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: '#000000' },
+};
 
 /** The photo alone on black, centred and fitted, with pan and pinch-zoom and a close button. */
 export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImage'>) {
@@ -30,7 +39,8 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
   return (
     <View style={styles.screen}>
       {photo && (
-        <ResumableZoom maxScale={maxPhotoScale}>
+        // Clamped, not bounced: the picture never goes past the maximum, even mid-gesture.
+        <ResumableZoom maxScale={maxPhotoScale} scaleMode="clamp">
           <Image
             source={{ uri: photo.uri }}
             style={{ width: fitted.width, height: fitted.height }}
