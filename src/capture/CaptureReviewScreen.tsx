@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../app/navigation';
 import { usePhotoUri } from '../browse/usePhotoUri';
 import { ProofRecord } from '../proof/ProofRecord';
 import { ProofStatus } from '../proof/ProofStatus';
+import { ShareProofButton } from '../share/ShareProofButton';
 import { CalloutBox } from '../ui/CalloutBox';
 import type { Argb } from '../ui/color';
 import { useConfirm } from '../ui/confirm';
@@ -262,6 +263,7 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         >
           {reviewTexts.delete}
         </Button>
+        <ShareProofButton record={record} />
       </View>
 
       {message !== null ? (

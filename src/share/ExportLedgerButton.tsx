@@ -6,11 +6,11 @@ import { OrvoTheme } from '../ui/OrvoTheme';
 import { useMounted } from '../ui/useMounted';
 import { errorLine } from './errorLine';
 import { exportLedgerCsv } from './proofSharing';
-import { useShareServices } from './ShareServices';
+import { useShareServicesOnDemand } from './ShareServices';
 
 /** "Export ledger (CSV)": every proof's fields, shared like a proof bundle. */
 export function ExportLedgerButton({ disabled = false }: { disabled?: boolean }) {
-  const services = useShareServices();
+  const services = useShareServicesOnDemand();
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -19,7 +19,7 @@ export function ExportLedgerButton({ disabled = false }: { disabled?: boolean })
     setBusy(true);
     let failure: string | null = null;
     try {
-      await exportLedgerCsv(services);
+      await exportLedgerCsv(services());
     } catch (error) {
       failure = `Could not export the ledger: ${errorLine(error)}`;
     }

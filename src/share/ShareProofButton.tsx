@@ -7,7 +7,7 @@ import { OrvoTheme } from '../ui/OrvoTheme';
 import { useMounted } from '../ui/useMounted';
 import { errorLine } from './errorLine';
 import { shareProof } from './proofSharing';
-import { useShareServices } from './ShareServices';
+import { useShareServicesOnDemand } from './ShareServices';
 
 export const photoLeftOutMessage =
   'The photo is no longer on this device: the bundle carries the proof without it.';
@@ -19,7 +19,7 @@ export interface ShareProofButtonProps {
 
 /** "Share proof": the proof's bundle into the share sheet, or a download in the browser. */
 export function ShareProofButton({ record, disabled = false }: ShareProofButtonProps) {
-  const services = useShareServices();
+  const services = useShareServicesOnDemand();
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -28,7 +28,7 @@ export function ShareProofButton({ record, disabled = false }: ShareProofButtonP
     setBusy(true);
     let note: string | null = null;
     try {
-      const shared = await shareProof(services, record);
+      const shared = await shareProof(services(), record);
       if (!shared.photoIncluded) note = photoLeftOutMessage;
     } catch (error) {
       note = `Could not share this proof: ${errorLine(error)}`;

@@ -42,3 +42,12 @@ function deviceServices(): ShareServices {
 export function useShareServices(): ShareServices {
   return useContext(ShareServicesContext) ?? deviceServices();
 }
+
+/**
+ * The same, resolved only when called: the buttons sit on other screens, which must not build the
+ * device's shared instances just by being drawn.
+ */
+export function useShareServicesOnDemand(): () => ShareServices {
+  const given = useContext(ShareServicesContext);
+  return () => given ?? deviceServices();
+}
