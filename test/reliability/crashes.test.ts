@@ -8,7 +8,15 @@ import { figure, printed, seededRandom, sleep, spawnScript, suiteSeed } from './
 
 const kills = 12;
 const firstBacklog = 30;
-const capturesBetweenKills = 4;
+const capturesBetweenKills = 6;
+
+/** Resolves once the relayer has seen more than `count` anchor requests (or after 10 s). */
+async function firstSend(relayer: InProcessRelayer, count: number): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += 5) {
+    if (relayer.control.requests().filter((r) => r.route === 'anchor').length > count) return;
+    await sleep(5);
+  }
+}
 
 describe('crashes mid-pass', () => {
   let relayer: InProcessRelayer;
@@ -48,15 +56,26 @@ describe('crashes mid-pass', () => {
       spawnScript('passWorker.ts', [dir.path, relayer.baseUrl, mode], {
         ORVO_TEST_API_KEY: account.apiKey,
       });
+    const sentBefore = () => relayer.control.requests().filter((r) => r.route === 'anchor').length;
     let killedMidSend = 0;
     let killedAfterCharge = 0;
     for (let kill = 0; kill < kills; kill++) {
+      const before = sentBefore();
+      const wasSyncing = new Set(
+        (await ledger.getRecordsByStatus('syncing')).map((r) => r.localId),
+      );
       const child = worker('loop');
       await printed(child, 'ready');
-      await sleep(Math.floor(random() * 400));
+      // Every other kill waits for the pass to send its first proof, so that half of them land
+      // inside the sending itself; the others may land anywhere from the opening on.
+      if (kill % 2 === 1) await firstSend(relayer, before);
+      await sleep(Math.floor(random() * (kill % 2 === 1 ? 100 : 300)));
       child.kill('SIGKILL');
       await child.closed;
-      const syncing = await ledger.getRecordsByStatus('syncing');
+      // Left syncing by this child, not by one killed before it.
+      const syncing = (await ledger.getRecordsByStatus('syncing')).filter(
+        (row) => !wasSyncing.has(row.localId),
+      );
       if (syncing.length > 0) killedMidSend += 1;
       const charged = new Set(relayer.control.anchors(account.clientId).map((a) => a.localId));
       if (syncing.some((row) => charged.has(row.localId))) killedAfterCharge += 1;

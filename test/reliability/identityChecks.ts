@@ -94,20 +94,26 @@ export function checkStoreWrites(stores: readonly MemorySecureStore[]): {
 export interface SetItemCall {
   file: string;
   line: number;
-  /** The accessibility the call passes, when it can be read from the source. */
+  /** Our seam's `setItem`, or the platform module's `setItemAsync` behind it. */
+  name: 'setItem' | 'setItemAsync';
+  /**
+   * For `setItem`, the accessibility the call passes when it can be read from the source; for
+   * `setItemAsync`, the text of its `keychainAccessible` option.
+   */
   accessibility: string | null;
 }
 
 /**
- * Every `.setItem(…)` call in the production sources under `folder` (tests excluded), with the
- * keychain accessibility its options argument names: an object literal with an `accessibility`
- * text, or a constant of this file holding one.
+ * Every `.setItem(…)` and `.setItemAsync(…)` call in the production sources under `folder` (tests
+ * excluded). For `setItem`, the keychain accessibility its options argument names: an object
+ * literal with an `accessibility` text, or a constant of this file holding one. For
+ * `setItemAsync`, the source text of the `keychainAccessible` option it passes on.
  */
 export function scanSetItemCalls(folder = join(repoRoot, 'src')): SetItemCall[] {
   const calls: SetItemCall[] = [];
   for (const path of sourceFiles(folder)) {
     const text = readFileSync(path, 'utf8');
-    if (!text.includes('setItem')) continue;
+    if (!text.includes('setItem')) continue; // setItemAsync included
     const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
     const constants = new Map<string, ts.Expression>();
     const collect = (node: ts.Node) => {
@@ -118,11 +124,16 @@ export function scanSetItemCalls(folder = join(repoRoot, 'src')): SetItemCall[] 
     };
     collect(source);
     const visit = (node: ts.Node) => {
-      if (ts.isCallExpression(node) && calledName(node.expression) === 'setItem') {
+      const name = ts.isCallExpression(node) ? calledName(node.expression) : null;
+      if (ts.isCallExpression(node) && (name === 'setItem' || name === 'setItemAsync')) {
         calls.push({
           file: relative(repoRoot, path),
           line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
-          accessibility: accessibilityOf(node.arguments[2], constants),
+          name,
+          accessibility:
+            name === 'setItem'
+              ? accessibilityOf(node.arguments[2], constants)
+              : optionText(node.arguments[2], 'keychainAccessible'),
         });
       }
       ts.forEachChild(node, visit);
@@ -166,6 +177,16 @@ function accessibilityOf(
       ts.isStringLiteral(property.initializer)
     ) {
       return property.initializer.text;
+    }
+  }
+  return null;
+}
+
+function optionText(argument: ts.Expression | undefined, option: string): string | null {
+  if (!argument || !ts.isObjectLiteralExpression(argument)) return null;
+  for (const property of argument.properties) {
+    if (ts.isPropertyAssignment(property) && property.name.getText() === option) {
+      return property.initializer.getText();
     }
   }
   return null;
