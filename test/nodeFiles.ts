@@ -16,7 +16,11 @@ export function nodeFiles(root: string): Files & { documents: string } {
       await mkdir(path, { recursive: true });
     },
     copyFile: (from, to) => copyFile(from, to),
-    readBytes: async (path) => new Uint8Array(await readFile(path)),
+    readBytes: async (path) => {
+      // A plain view of the buffer read, not a copy: a photo is megabytes.
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
     exists: async (path) => {
       try {
         await stat(path);

@@ -16,24 +16,31 @@ export function betterSqliteDatabase(path: string): SqlDatabase {
     if (closed) throw new Error('Database connection is closed');
     return db;
   };
+  // Prepared once per SQL text, as a program on better-sqlite3 would; SQLite prepares a statement
+  // again by itself when the schema changes under it.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    const connection = live();
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= 256) statements.clear();
+      statement = connection.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     execAsync: async (sql) => {
       live().exec(sql);
     },
     runAsync: async (sql, params: SqlValue[] = []) => {
-      const result = live()
-        .prepare(sql)
-        .run(...params);
+      const result = prepared(sql).run(...params);
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     },
     getAllAsync: async <T>(sql: string, params: SqlValue[] = []) =>
-      live()
-        .prepare(sql)
-        .all(...params) as T[],
+      prepared(sql).all(...params) as T[],
     getFirstAsync: async <T>(sql: string, params: SqlValue[] = []) =>
-      (live()
-        .prepare(sql)
-        .get(...params) as T | undefined) ?? null,
+      (prepared(sql).get(...params) as T | undefined) ?? null,
     closeAsync: async () => {
       if (!closed) {
         closed = true;

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { captureBench } from './capture';
+import { filterBench } from './filter';
+import { ledgerBench } from './ledger';
+import { syncBench } from './sync';
+import { benchContext, type BenchContext } from './context';
+import { judge, textTable, type Figure, type Row } from './report';
+
+type Section = (context: BenchContext) => Promise<Figure[]>;
+
+const sections: Record<string, Section> = {
+  capture: captureBench,
+  ledger: ledgerBench,
+  filter: filterBench,
+  sync: syncBench,
+};
+
+export interface Machine {
+  nproc: number;
+  cpu: string;
+  memoryGiB: number;
+  node: string;
+  platform: string;
+}
+
+export function machine(): Machine {
+  return {
+    nproc: cpus().length,
+    cpu: cpus()[0]?.model.trim() ?? 'unknown',
+    memoryGiB: Math.round(totalmem() / 1024 ** 3),
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+  };
+}
+
+function options(argv: readonly string[]) {
+  const quick = argv.includes('--quick');
+  const only = argv
+    .filter((arg) => arg.startsWith('--only='))
+    .flatMap((arg) => arg.slice('--only='.length).split(','));
+  const unknown = only.filter((name) => !(name in sections));
+  if (unknown.length) throw new Error(`no such section: ${unknown.join(', ')}`);
+  return { quick, only: only.length ? only : Object.keys(sections) };
+}
+
+async function main() {
+  const { quick, only } = options(process.argv.slice(2));
+  const root = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
+  const context = benchContext(root, quick);
+  const started = performance.now();
+  const rows: Row[] = [];
+  const failures: { section: string; error: string }[] = [];
+  try {
+    for (const name of only) {
+      const sectionStart = performance.now();
+      context.log(`bench: ${name}…`);
+      try {
+        rows.push(...(await sections[name](context)).map(judge));
+      } catch (error) {
+        // One broken section must not hide the others' figures.
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        failures.push({ section: name, error: text });
+        context.log(`bench: ${name} failed: ${text}`);
+      }
+      context.log(
+        `bench: ${name} took ${((performance.now() - sectionStart) / 1000).toFixed(1)} s`,
+      );
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+
+  const host = machine();
+  const seconds = (performance.now() - started) / 1000;
+  process.stdout.write(`\n${textTable(rows)}\n\n`);
+  process.stdout.write(
+    `${host.nproc} × ${host.cpu}, ${host.memoryGiB} GiB, Node ${host.node}; ${seconds.toFixed(0)} s` +
+      `${quick ? ' (quick run)' : ''}\n`,
+  );
+  for (const failure of failures) process.stdout.write(`section ${failure.section} failed\n`);
+
+  writeFileSync(
+    join(__dirname, 'results.json'),
+    `${JSON.stringify(
+      { date: new Date().toISOString(), machine: host, seconds, quick, figures: rows, failures },
+      null,
+      2,
+    )}\n`,
+  );
+}
+
+// The bench reports; it does not judge, so it exits 0 whatever the figures say.
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
+});

@@ -1,0 +1,183 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
+import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
+import { ProofRecord } from '../src/proof/ProofRecord';
+import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
+import { SyncService, syncTexts } from '../src/sync/SyncService';
+import { FakeConnectivity } from '../test/fakeConnectivity';
+import { MemorySecureStore } from '../test/memorySecureStore';
+import { startRelayer } from '../test/relayerHarness';
+import { betterSqliteOpener } from '../test/sqlite';
+import type { BenchContext } from './context';
+import { benchSeed } from './dataset';
+import { median, timePair } from './measure';
+import { SeededRandom } from './random';
+import { type Figure } from './report';
+
+const passSize = 25;
+
+const nodeFetch: FetchFunction = (url, init) =>
+  fetch(url, init) as unknown as ReturnType<FetchFunction>;
+
+/** Milliseconds from a request's arrival to its last byte handed to the socket, per matching URL. */
+function serverClock(server: Server, counts: (url: string) => boolean) {
+  const spent: number[] = [];
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!counts(request.url ?? '')) return;
+    const start = performance.now();
+    response.once('finish', () => spent.push(performance.now() - start));
+  });
+  return spent;
+}
+
+/** The least an HTTP exchange costs here: read the body, answer a small JSON. */
+async function bareServer(answer: string) {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(answer),
+      });
+      response.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `http://127.0.0.1:${port}/api/v1/anchor`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Sync passes against the reference relayer on loopback, against bare round trips on loopback. */
+export async function syncBench(context: BenchContext): Promise<Figure[]> {
+  const folder = context.folder('sync');
+  const random = new SeededRandom(benchSeed + 4);
+  const relayer = await startRelayer();
+  const bare = await bareServer(
+    JSON.stringify({
+      status: 'anchored',
+      txHash: '5'.repeat(88),
+      recordId: 'rec_0000000000000000',
+      creditsUsed: 1,
+      anchoredAt: 1_735_000_000_000,
+    }),
+  );
+  try {
+    const account = await relayer.createAccount({ billingMode: 'postpaid' });
+    const keys = new Ed25519KeyManager({
+      store: new MemorySecureStore(),
+      randomBytes: (count) => random.bytes(count),
+    });
+    await relayer.enrollDevice(account.clientId, await keys.getPublicKeyHex());
+    const deviceId = await keys.getDeviceId();
+
+    const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(folder), now: Date.now });
+    await ledger.totalCount();
+    const store = new MemorySecureStore();
+    store.values.set(apiKeyStoreKey, account.apiKey);
+    const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: nodeFetch });
+    const sync = new SyncService({
+      ledger,
+      api,
+      connectivity: new FakeConnectivity(['wifi']),
+      now: Date.now,
+    });
+
+    let created = Date.now();
+    const queuePass = async () => {
+      for (let i = 0; i < passSize; i++) {
+        const imageHash = `0x${random.hex(32)}`;
+        created += 1;
+        await ledger.insertRecord(
+          new ProofRecord({
+            localId: random.uuid(),
+            imageHash,
+            signature: (await keys.signHash(imageHash)).signature,
+            deviceId,
+            captureTimestamp: Math.trunc(created / 1000),
+            imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
+            syncStatus: 'queued',
+            createdAt: created,
+          }),
+        );
+      }
+    };
+    const anchorSpent = serverClock(relayer.relayer.app.server, (url) => url.endsWith('/anchor'));
+    const bareSpent = serverClock(bare.server, () => true);
+
+    // A body and headers of the size the app sends, so both sides move the same bytes.
+    const sample = JSON.stringify({
+      localId: random.uuid(),
+      deviceId,
+      imageHash: `0x${random.hex(32)}`,
+      signature: `0x${random.hex(64)}`,
+      captureTimestamp: 1_735_000_000,
+    });
+    const bareHeaders = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${'x'.repeat(account.apiKey.length)}`,
+      'Idempotency-Key': random.uuid(),
+    };
+
+    const timings = await timePair(
+      {
+        before: queuePass,
+        run: async () => {
+          const summary = await sync.syncPendingRecords(true);
+          if (summary.message !== syncTexts.anchored(passSize)) {
+            throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
+          }
+        },
+      },
+      {
+        run: async () => {
+          for (let i = 0; i < passSize; i++) {
+            const response = await fetch(bare.url, {
+              method: 'POST',
+              headers: bareHeaders,
+              body: sample,
+            });
+            await response.arrayBuffer();
+          }
+        },
+      },
+      context.plan({ warmup: 3, runs: 21 }),
+    );
+
+    const perSecond = (ms: number) => (passSize * 1000) / ms;
+    return [
+      {
+        section: 'sync',
+        name: `sync throughput, passes of ${passSize} proofs`,
+        unit: 'proofs/s',
+        value: perSecond(timings.subject.median),
+        floor: perSecond(timings.floor.median),
+        goal: { maxRatio: 2 },
+        higherIsBetter: true,
+        detail: timings,
+      },
+      {
+        section: 'sync',
+        name: 'relayer time per anchor (signature check included)',
+        unit: 'ms',
+        value: median(anchorSpent),
+        floor: median(bareSpent),
+        goal: null,
+        detail: { anchors: anchorSpent.length, bareRequests: bareSpent.length },
+      },
+    ];
+  } finally {
+    await bare.close();
+    await relayer.close();
+  }
+}
