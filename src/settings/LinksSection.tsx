@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
-import { Icon } from '../ui/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { colors } from '../ui/palette';
@@ -20,9 +20,11 @@ export const productLinks: readonly { label: string; url: string }[] = [
 
 export interface LinksSectionProps {
   onOpen: (url: string) => void;
+  /** Opens the app's own verify page; the row is left out without it. */
+  onVerifyProof?: () => void;
 }
 
-export function LinksSection({ onOpen }: LinksSectionProps) {
+export function LinksSection({ onOpen, onVerifyProof }: LinksSectionProps) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -31,6 +33,9 @@ export function LinksSection({ onOpen }: LinksSectionProps) {
         subtitle="Everything opens in your browser"
       />
       <View style={styles.rows}>
+        {onVerifyProof && (
+          <LinkRow label="Verify a proof" icon="chevron_right_rounded" onPress={onVerifyProof} />
+        )}
         {productLinks.map(({ label, url }) => (
           <LinkRow key={label} label={label} onPress={() => onOpen(url)} />
         ))}
@@ -40,7 +45,15 @@ export function LinksSection({ onOpen }: LinksSectionProps) {
   );
 }
 
-function LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
+function LinkRow({
+  label,
+  icon = 'open_in_new_rounded',
+  onPress,
+}: {
+  label: string;
+  icon?: IconName;
+  onPress: () => void;
+}) {
   return (
     <TouchableRipple
       onPress={onPress}
@@ -51,7 +64,7 @@ function LinkRow({ label, onPress }: { label: string; onPress: () => void }) {
     >
       <View style={styles.rowContent}>
         <Text style={styles.label}>{label}</Text>
-        <Icon name="open_in_new_rounded" size={16} color={colors.textMuted} />
+        <Icon name={icon} size={16} color={colors.textMuted} />
       </View>
     </TouchableRipple>
   );

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { attentionStatuses, pendingStatuses } from '../proof/ProofStatus';
+import { ExportLedgerButton } from '../share/ExportLedgerButton';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { StatTile } from '../ui/StatTile';
@@ -75,6 +76,9 @@ export function LocalLedgerSection({ counts, total, onDeleteAll }: LocalLedgerSe
           icon="warning_amber_rounded"
         />
       </View>
+      <View style={styles.export}>
+        <ExportLedgerButton />
+      </View>
       <Button
         accessibilityLabel="Delete all local proofs"
         {...OrvoTheme.textButton}
@@ -94,5 +98,6 @@ const styles = StyleSheet.create({
   first: { marginTop: 14 },
   tile: { flex: 1 },
   gap: { marginLeft: 10 },
+  export: { marginTop: 14 },
   delete: { alignSelf: 'flex-start', marginTop: 10 },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ApiFailure } from '../relayer/ApiFailure';
 import type { CreditBalance, HealthResult } from '../relayer/results';
+import { useOpenVerifyProof } from '../share/useOpenVerifyProof';
 import { useConfirm } from '../ui/confirm';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
@@ -250,6 +251,7 @@ export function SettingsScreen({ services: given }: SettingsScreenProps) {
     await loadAll();
   };
 
+  const openVerifyProof = useOpenVerifyProof();
   const open = (address: string) => {
     // What the opener answers is not looked at: a link that cannot open simply does nothing.
     urls.open(address).catch(() => undefined);
@@ -316,7 +318,7 @@ export function SettingsScreen({ services: given }: SettingsScreenProps) {
         />
         <LocalLedgerSection counts={counts} total={total} onDeleteAll={() => run(deleteAllLocal)} />
         <BetaScopeSection />
-        <LinksSection onOpen={open} />
+        <LinksSection onOpen={open} onVerifyProof={openVerifyProof} />
       </ScrollView>
       <ApiKeyDialog visible={keyDialogVisible} onClose={closeKeyDialog} />
     </View>
