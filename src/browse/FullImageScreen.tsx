@@ -46,7 +46,12 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
             style={{ width: fitted.width, height: fitted.height }}
             resizeMode="contain"
             accessibilityLabel="Photo"
-            onLoad={(event) => setSize(loadedSize(event.nativeEvent))}
+            onLoad={(event) => {
+              const loaded = loadedSize(event.nativeEvent);
+              if (loaded) setSize(loaded);
+              // The web build's load event carries no size; its loader has the picture by now.
+              else Image.getSize(photo.uri, (width, height) => setSize({ width, height }), ignore);
+            }}
           />
         </ResumableZoom>
       )}
@@ -66,17 +71,13 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
 
 type Size = { width: number; height: number };
 
-/**
- * The picture's own size from its load event: native views report it as `source`; the web build
- * hands on the DOM event, whose target is the loaded image element.
- */
+const ignore = () => undefined;
+
+/** The picture's own size, as native image views report it with the load. */
 function loadedSize(nativeEvent: unknown): Size | undefined {
-  const event = nativeEvent as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = event.source?.width ?? event.target?.naturalWidth ?? 0;
-  const height = event.source?.height ?? event.target?.naturalHeight ?? 0;
+  const source = (nativeEvent as { source?: { width?: number; height?: number } } | null)?.source;
+  const width = source?.width ?? 0;
+  const height = source?.height ?? 0;
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 

@@ -318,7 +318,23 @@ describe('delete', () => {
 it('a photo on disk opens full size and "Close" returns; a missing one is a panel that does nothing', async () => {
   const imagePath = await rig.photoAt('shown.jpg');
   const [gone] = await rig.insert({ imagePath: `${dir.path}/missing.jpg` });
+  let checks = 0;
+  const { files } = rig;
+  rig.services.files = {
+    exists: (path) => {
+      checks += 1;
+      return files.exists(path);
+    },
+    deleteFile: (path) => files.deleteFile(path),
+    imageUri: (path) => files.imageUri(path),
+  };
   await open({ imagePath });
+
+  // Redraws alone do not test the file again.
+  const settled = checks;
+  await fireEvent.press(button('Verify on Solana'));
+  await screen.findByText('No anchored record for this hash');
+  expect(checks).toBe(settled);
 
   await fireEvent.press(
     await screen.findByRole('imagebutton', { name: 'Show the photo full size' }),
@@ -327,6 +343,8 @@ it('a photo on disk opens full size and "Close" returns; a missing one is a pane
   expect(screen.getByLabelText('Photo')).toBeOnTheScreen();
   await fireEvent.press(button('Close'));
   await shown();
+  // Coming back into view does.
+  await waitFor(() => expect(checks).toBeGreaterThan(settled));
 
   await renderBrowse(rig, { detail: gone.localId });
   expect(await screen.findByText('Photo removed from this device.')).toBeOnTheScreen();

@@ -96,9 +96,10 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
   // The photo is looked up again after every read and whenever the screen comes back into view
   // (from the full-size view, say), so a file removed meanwhile shows as removed.
-  const [shown, setShown] = useState(0);
-  useFocusEffect(useCallback(() => setShown((count) => count + 1), []));
-  const photo = usePhotoUri(files, record?.imagePath, [record, shown]);
+  const [photoCheck, setPhotoCheck] = useState(0);
+  const checkPhoto = useCallback(() => setPhotoCheck((count) => count + 1), []);
+  useFocusEffect(checkPhoto);
+  const photo = usePhotoUri(files, record?.imagePath, photoCheck);
 
   const load = useCallback(async () => {
     try {
@@ -106,6 +107,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
       if (!mounted.current) return;
       setRecord(read);
       setUnreadable(null);
+      checkPhoto();
     } catch (error) {
       if (!mounted.current) return;
       // A failed first read leaves nothing to show; a later one keeps the proof as last read.
@@ -113,7 +115,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
       messages.show(errorText(error));
     }
     setLoading(false);
-  }, [ledger, localId, messages, mounted]);
+  }, [ledger, localId, messages, mounted, checkPhoto]);
 
   useEffect(() => {
     void load();

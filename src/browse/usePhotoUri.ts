@@ -5,12 +5,13 @@ import type { Files } from '../platform/files.types';
 /**
  * Where an image view loads the photo from: undefined until known, null when the file is not
  * there (or cannot be tested). Tested again whenever `check` changes; an earlier answer stays on
- * screen until the new one arrives, and a released address is never shown.
+ * screen until the new one arrives.
  */
 export function usePhotoUri(
   files: Pick<Files, 'exists' | 'imageUri'>,
   path: string | undefined,
-  check: unknown = undefined,
+  /** A counter: each new value tests the file again. */
+  check = 0,
 ): { uri: string } | null | undefined {
   const [photo, setPhoto] = useState<{ uri: string; path: string } | null>();
 
