@@ -135,9 +135,7 @@ export class ApiClient {
   /** The only form of the key a screen shows. */
   async maskedApiKey(): Promise<string | null> {
     const key = await this.apiKey();
-    if (!key) return null;
-    if (key.length <= 12) return '••••••';
-    return `${key.slice(0, 10)}…${key.slice(-4)}`;
+    return key ? maskKey(key) : null;
   }
 
   cachedClientId(): Promise<string | null> {
@@ -280,8 +278,24 @@ export class ApiClient {
     try {
       return await operation();
     } catch (error) {
-      throw error instanceof ApiFailure ? error : networkFailure(error);
+      throw await this.withoutKey(error instanceof ApiFailure ? error : networkFailure(error));
     }
+  }
+
+  /**
+   * The failure with the stored key masked in its message. Fetch names a header value it refuses
+   * (a key pasted with a line break), and a relayer may quote the header back; the ledger keeps
+   * failure messages and screens show them.
+   */
+  private async withoutKey(failure: ApiFailure): Promise<ApiFailure> {
+    const key = await this.apiKey().catch(() => null);
+    if (!key || !failure.message.includes(key)) return failure;
+    return new ApiFailure({
+      message: failure.message.split(key).join(maskKey(key)),
+      statusCode: failure.statusCode,
+      code: failure.code,
+      retryable: failure.retryable,
+    });
   }
 
   /**
@@ -383,6 +397,11 @@ export class ApiClient {
         : new TransportError(errorMessage(error), error);
     }
   }
+}
+
+/** The only form of a key that is shown: first 10 characters, "…", last 4; short keys not at all. */
+function maskKey(key: string): string {
+  return key.length <= 12 ? '••••••' : `${key.slice(0, 10)}…${key.slice(-4)}`;
 }
 
 /** True when the answer came from another origin than the one asked (a followed redirect). */

@@ -14,7 +14,8 @@ import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { betterSqliteOpener, tempDir } from '../sqlite';
 import { captureOnce, DistinctCamera } from './distinctCamera';
-import { scanForSecrets, scanSecretsAfterFlows } from './secretScan';
+import { placesFromPaths, scanForSecrets, scanSecretsAfterFlows } from './secretScan';
+import { startScriptedServer } from '../scriptedServer';
 import { nodeFetch, printed, spawnScript } from './support';
 
 describe('secrets at rest and in flight', () => {
@@ -192,4 +193,102 @@ describe('secrets at rest and in flight', () => {
       for (const spy of spies) spy.mockRestore();
     }
   }, 60_000);
+
+  it.each([
+    // Copied from a mail that wrapped it: the HTTP client refuses the header, naming its value.
+    [
+      'a key pasted with a line break',
+      'relayer',
+      (key: string) => `${key.slice(0, 20)}\n${key.slice(20)}`,
+    ],
+    [
+      'a key pasted with a NUL',
+      'relayer',
+      (key: string) => `${key.slice(0, 20)}\u0000${key.slice(20)}`,
+    ],
+    // A relayer (or something in its place) that quotes the header it refused.
+    ['a relayer that echoes the key', 'echo', (key: string) => key],
+  ] as const)(
+    '%s: the key reaches no proof, no shown text and no log',
+    async (_name, via, stored) => {
+      const echo = await startScriptedServer((request) => ({
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          error: `Refused ${String(request.headers.authorization)}.`,
+          code: 'INVALID_API_KEY',
+        }),
+      }));
+      const folder = tempDir('orvo-secrets-key-');
+      try {
+        const store = new MemorySecureStore();
+        const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
+        const ledger = new DatabaseHelper({
+          openDatabase: betterSqliteOpener(folder.path),
+          now: Date.now,
+        });
+        const baseUrl = via === 'echo' ? `${echo.url}/api/v1` : relayer.baseUrl;
+        const api = new ApiClient({
+          baseUrl,
+          store,
+          fetch: nodeFetch,
+          timeouts: { request: 2_000 },
+        });
+        const sync = new SyncService({
+          ledger,
+          api,
+          connectivity: new FakeConnectivity(),
+          now: Date.now,
+        });
+        const account = await relayer.createAccount();
+        const key = stored(account.apiKey);
+        await api.setApiKey(key);
+        const parts = {
+          files: nodeFiles(folder.path),
+          sha256: nodeCrypto.sha256,
+          randomUUID: nodeCrypto.randomUUID,
+          keys,
+          ledger,
+          now: Date.now,
+        };
+        const camera = new DistinctCamera(join(folder.path, 'camera'), 'key');
+        for (let i = 0; i < 3; i++) await captureOnce(parts, camera);
+        const shown: string[] = [];
+        shown.push(String((await sync.syncPendingRecords(true)).message));
+        for (const operation of [
+          () => api.creditBalance(),
+          () => api.enrollDevice(`0x${'11'.repeat(32)}`),
+        ]) {
+          await operation().catch((error: unknown) => shown.push(String(error)));
+        }
+        const records = await ledger.getAllRecords();
+        shown.push(...records.map((record) => `${record.errorCode} · ${record.errorMessage}`));
+        // The failure still says what went wrong.
+        expect(
+          records.every((record) => record.errorMessage && record.syncStatus !== 'anchored'),
+        ).toBe(true);
+
+        const report = scanSecretsAfterFlows({
+          label: _name,
+          apiKey: key.replace(/[\n\u0000]/g, ''),
+          seed: store.values.get(seedKey)!,
+          paths: [folder.path],
+          texts: [{ name: 'texts shown', text: shown.join('\n') }],
+        });
+        // The key exactly as stored, and the pieces on either side of what was pasted into it.
+        const whole = scanForSecrets(
+          [...placesFromPaths([folder.path]), { name: 'texts shown', bytes: shown.join('\n') }],
+          [key, ...key.split(/[\n\u0000]/)].map((value, index) => ({
+            name: `key piece ${index}`,
+            value,
+          })),
+        );
+        expect(report.hits).toEqual([]);
+        expect(whole.hits).toEqual([]);
+      } finally {
+        await echo.close();
+        folder.cleanup();
+      }
+    },
+  );
 });
