@@ -547,7 +547,7 @@ describe('hostile and broken relayer answers', () => {
         hostile.following ? following : nodeFetch,
       );
       const sync = new SyncService({ ledger, api, connectivity, now: Date.now });
-      const [proof] = [proofBy(account.device)];
+      const proof = proofBy(account.device);
       await ledger.insertRecord(proof);
       tally.answers += 1;
 
