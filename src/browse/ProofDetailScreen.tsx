@@ -171,6 +171,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
       body: 'The photo and its signature record are removed from this device. Anything already anchored on Solana remains on-chain and verifiable.',
       no: 'Keep',
       yes: 'Delete',
+      yesFilled: true,
     });
     if (!yes) return;
     const path = record?.imagePath;

@@ -10,8 +10,8 @@ import type { Files } from '../platform/files.types';
 export function usePhotoUri(
   files: Pick<Files, 'exists' | 'imageUri'>,
   path: string | undefined,
-  /** A counter: each new value tests the file again. */
-  check = 0,
+  /** Any value (a counter, the record shown): each new value tests the file again. */
+  check: unknown = 0,
 ): { uri: string } | null | undefined {
   const [photo, setPhoto] = useState<{ uri: string; path: string } | null>();
 

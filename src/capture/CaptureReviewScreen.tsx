@@ -75,6 +75,7 @@ export const reviewTexts = {
     body: 'The captured photo and its signature record are removed from this device. Anything already anchored on Solana stays on-chain.',
     no: 'Keep',
     yes: 'Delete',
+    yesFilled: true,
   },
 } as const;
 

@@ -183,7 +183,8 @@ export function shortHash(hash: string): string {
 }
 
 export function explorerUrlFor(txHash: string | null | undefined): string | null {
-  if (!txHash) return null;
+  // "." and ".." survive encoding and URL parsers resolve them away, leaving /tx/ for another page.
+  if (!txHash || txHash === '.' || txHash === '..') return null;
   return `${explorerBaseUrl}/tx/${encodeURIComponent(txHash)}?cluster=devnet`;
 }
 

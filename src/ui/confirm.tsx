@@ -19,6 +19,8 @@ export interface ConfirmRequest {
   no: string;
   /** The second action's text; it answers true. */
   yes: string;
+  /** Draw the second action as a filled button, for a destructive yes such as "Delete". */
+  yesFilled?: boolean;
 }
 
 /** Asks in a dialog; resolves true only for the second action. Dismissing it answers false. */
@@ -78,7 +80,10 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
             <Button {...OrvoTheme.textButton} onPress={() => answer(false)}>
               {pending?.request.no}
             </Button>
-            <Button {...OrvoTheme.textButton} onPress={() => answer(true)}>
+            <Button
+              {...(pending?.request.yesFilled ? OrvoTheme.filledButton : OrvoTheme.textButton)}
+              onPress={() => answer(true)}
+            >
               {pending?.request.yes}
             </Button>
           </Dialog.Actions>

@@ -149,12 +149,10 @@ describe('hostile transaction ids', () => {
     expect(identity.mismatches).toEqual([]);
   });
 
-  // Known fault: an id of only dots yields a link to the explorer's home page. When explorerUrlFor
-  // refuses such ids (no link), this fails: make it an ordinary `it` then.
-  it.failing('ids made only of dots stay inside /tx/ (or get no link)', async () => {
+  it('ids made only of dots stay inside /tx/ (or get no link)', async () => {
     const { outside } = await throughTheWholePath(relayer, dir.path, dotSegments);
     figure(
-      `hostile transaction ids, dot segments: tried ${dotSegments.length}, links outside /tx/ ${outside.length} (known fault)`,
+      `hostile transaction ids, dot segments: tried ${dotSegments.length}, links outside /tx/ ${outside.length}`,
     );
     expect(outside).toEqual([]);
   });
