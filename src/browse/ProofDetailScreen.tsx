@@ -14,6 +14,7 @@ import { Button, IconButton, Tooltip } from 'react-native-paper';
 import type { RootScreenProps } from '../app/navigation';
 import type { ProofRecord } from '../proof/ProofRecord';
 import type { VerifyOutcome } from '../relayer/results';
+import { ShareProofButton } from '../share/ShareProofButton';
 import { CalloutBox } from '../ui/CalloutBox';
 import type { Argb } from '../ui/color';
 import { useConfirm } from '../ui/confirm';
@@ -356,6 +357,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         >
           Delete local proof
         </Button>
+        <ShareProofButton record={record} />
       </View>
     </ScrollView>
   );
