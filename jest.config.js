@@ -37,7 +37,6 @@ module.exports = {
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       // Builds the web export once for the whole suite.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
-      testTimeout: 180_000,
     },
   ],
 };

@@ -1,25 +1,126 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { skipReason } from './environment';
-import { startSession, type Session } from './session';
+import { sessionStartTimeout, startSession, type Session } from './session';
+
+// A real browser on a real build: each step waits on the app, the relayer and the fake camera.
+jest.setTimeout(120_000);
 
 const describeInBrowser = skipReason() ? describe.skip : describe;
 if (skipReason()) console.warn(`Browser suite skipped: ${skipReason()}`);
 
-const shown = (locator: Locator, timeout = 20_000) =>
-  locator.first().waitFor({ state: 'visible', timeout });
+type TabName = 'Capture' | 'Ledger' | 'Settings';
 
-const tab = (page: Page, name: 'Capture' | 'Ledger' | 'Settings') =>
-  page.getByRole('tab', { name, exact: true });
+// Hidden tabs stay mounted (display: none on web), so every lookup keeps to what is on screen.
+const onScreen = (locator: Locator) => locator.filter({ visible: true }).first();
 
-describeInBrowser('the web build in Chromium', () => {
+async function shown(locator: Locator, timeout = 20_000): Promise<Locator> {
+  const first = onScreen(locator);
+  await first.waitFor({ state: 'visible', timeout });
+  return first;
+}
+
+async function gone(locator: Locator, timeout = 20_000): Promise<void> {
+  await onScreen(locator).waitFor({ state: 'hidden', timeout });
+}
+
+const text = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: typeof value === 'string' });
+
+const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// A button without its own label is named by its content, which on web still holds the icon's
+// glyph (a private-use character) before the text.
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', {
+    name: typeof name === 'string' ? new RegExp(`^\\p{Co}?\\s*${escape(name)}$`, 'u') : name,
+  });
+
+async function openTab(page: Page, name: TabName) {
+  await page.getByRole('tab', { name, exact: true }).click();
+}
+
+async function press(page: Page, name: string | RegExp) {
+  await (await shown(button(page, name))).click();
+}
+
+/** The header's back control of a pushed screen. */
+async function goBack(page: Page) {
+  await (await shown(page.getByRole('link', { name: /back$/ }))).click();
+}
+
+/** Captures once the viewfinder shows the fake camera's frames. */
+async function capture(page: Page) {
+  await shown(page.locator('video'));
+  await gone(page.getByTestId('camera-opening'));
+  await press(page, 'Capture and sign a proof');
+  await shown(text(page, 'Capture confirmed'));
+}
+
+/** The ledger as the screen lists it: one accessibility label per tile. */
+async function ledgerTiles(page: Page): Promise<string[]> {
+  const tiles = page.getByRole('button', { name: /^Proof 0x/ }).filter({ visible: true });
+  return (await tiles.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')))).map(
+    String,
+  );
+}
+
+const alreadyRunning = 'A sync pass is already running.';
+
+/**
+ * Runs the ledger's own forced pass and waits until it has read the list again. A pass another
+ * screen started may still be running: then the ledger's is refused, and it asks again.
+ */
+async function syncLedger(page: Page) {
+  await openTab(page, 'Ledger');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await press(page, 'Sync now');
+    await shown(page.getByRole('button', { name: 'Sync now', disabled: false }));
+    if (!(await onScreen(text(page, alreadyRunning)).isVisible())) return;
+    await gone(text(page, alreadyRunning));
+  }
+  throw new Error('The ledger never got a sync pass of its own');
+}
+
+/** The raw secure-store records in IndexedDB, as the page's own storage holds them. */
+function storedSecrets(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, { ivLength: number; bytes: number[] } | string>>(
+        (resolve, reject) => {
+          const open = indexedDB.open('orvo_secure_store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction('values').objectStore('values').openCursor();
+            const found: Record<string, { ivLength: number; bytes: number[] } | string> = {};
+            request.onerror = () => reject(request.error);
+            request.onsuccess = () => {
+              const cursor = request.result;
+              if (!cursor) return resolve(found);
+              const value = cursor.value as { iv: Uint8Array; data: ArrayBuffer } | string;
+              found[String(cursor.key)] =
+                typeof value === 'string'
+                  ? value
+                  : { ivLength: value.iv.length, bytes: [...new Uint8Array(value.data)] };
+              cursor.continue();
+            };
+          };
+        },
+      ),
+  );
+}
+
+const base64url = (hex: string) => Buffer.from(hex.slice(2), 'hex').toString('base64url');
+
+describeInBrowser('the web build in Chromium against the reference relayer', () => {
   let session: Session;
   let page: Page;
+  let publicKey: string;
 
   beforeAll(async () => {
     session = await startSession();
     page = session.page;
-  });
+  }, sessionStartTimeout);
 
   afterAll(async () => {
     await session?.close();
@@ -29,13 +130,149 @@ describeInBrowser('the web build in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it('starts on Capture with three tabs once the device key exists', async () => {
+  it('first start: the key is created and sealed, three tabs, Capture selected, 0 local', async () => {
     await page.goto(session.appUrl);
-    await shown(tab(page, 'Capture'));
+    await shown(text(page, 'Orvo Capture'));
+    await shown(text(page, '0 local'));
     for (const name of ['Capture', 'Ledger', 'Settings'] as const) {
-      await shown(tab(page, name));
+      await shown(page.getByRole('tab', { name, exact: true }));
     }
     expect(await page.title()).toBe('Orvo');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
+    await openTab(page, 'Settings');
+    publicKey = (await (await shown(text(page, /^0x[0-9a-f]{64}$/))).textContent()) ?? '';
+    expect(publicKey).toMatch(/^0x[0-9a-f]{64}$/);
+
+    // In the browser's storage the key is only ciphertext: neither stored text appears in it.
+    const secrets = await storedSecrets(page);
+    expect(Object.keys(secrets).sort()).toEqual(['orvo_ed25519_pubkey', 'orvo_ed25519_seed']);
+    for (const sealed of Object.values(secrets)) {
+      expect(typeof sealed).toBe('object');
+      if (typeof sealed === 'string') continue;
+      expect(sealed.ivLength).toBe(12);
+      expect(Buffer.from(sealed.bytes).toString('latin1')).not.toContain(base64url(publicKey));
+    }
+
+    // A restart keeps the key and opens on Capture again.
+    await page.reload();
+    await shown(text(page, 'Orvo Capture'));
+    await openTab(page, 'Settings');
+    await shown(text(page, publicKey));
+  });
+
+  it('capture with the fake camera: review shows queued, then the pass after it waits for a key', async () => {
+    await openTab(page, 'Capture');
+    await capture(page);
+    await shown(text(page, 'Queued for sync'));
+    await shown(text(page, '0 sync attempt(s)'));
+    await goBack(page);
+    await shown(text(page, '1 local'));
+
+    // The ledger's header follows the engine live: the pass after the review found no key.
+    await openTab(page, 'Ledger');
+    await shown(text(page, /No API key configured\./));
+    // Its list still shows the ledger as read at start; a restart reads what the pass wrote.
+    expect(await ledgerTiles(page)).toEqual([]);
+    await page.reload();
+    await openTab(page, 'Ledger');
+    await shown(text(page, 'Needs attention · 1'));
+    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
+  });
+
+  it('the demo key and enrollment anchor the proof with a transaction hash', async () => {
+    const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 100 });
+    await openTab(page, 'Settings');
+    await press(page, 'Add API key');
+    await shown(text(page, 'Add a Orvo API key'));
+    await (await shown(page.getByLabel('API key', { exact: true }))).fill(apiKey);
+    await press(page, 'Save key');
+    // Saving enrolls silently, requeues the waiting proof and runs a pass at once.
+    await shown(text(page, 'Anchored 1 proof(s) on Solana devnet.'));
+    await shown(text(page, 'Replace API key'));
+    expect(await page.locator('body').innerText()).not.toContain(apiKey);
+
+    await press(page, 'Enroll / re-enroll this device');
+    await shown(text(page, /^Device enrolled/));
+    expect(session.relayer.control.account(clientId)).not.toBeNull();
+
+    await syncLedger(page);
+    await shown(text(page, 'Anchored · 1'));
+    const [anchor] = session.relayer.control.anchors(clientId);
+    expect(anchor).toBeDefined();
+    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Anchored on Solana$/)]);
+
+    // The transaction hash is searchable in the ledger and shown in full on the detail screen.
+    const search = await shown(page.getByLabel('Search hash, transaction or status'));
+    await search.fill(anchor.txHash.slice(5, 17));
+    expect(await ledgerTiles(page)).toHaveLength(1);
+    await search.fill('');
+
+    await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
+    await shown(text(page, 'Proof detail'));
+    await shown(text(page, 'SOLANA TRANSACTION'));
+    await shown(text(page, anchor.txHash));
+    await shown(button(page, 'Open in Solana Explorer'));
+
+    await press(page, 'Verify on Solana');
+    await shown(text(page, 'Verified on Solana devnet'));
+    await shown(text(page, /The chain confirms this exact hash is anchored\./));
+    await session.screenshot('proof-detail');
+    await goBack(page);
+
+    for (const name of ['Capture', 'Ledger', 'Settings'] as const) {
+      await openTab(page, name);
+      await page.waitForTimeout(300);
+      await session.screenshot(`tab-${name.toLowerCase()}`);
+    }
+  });
+
+  it('offline: the callouts appear and a capture still signs and stores', async () => {
+    await openTab(page, 'Capture');
+    await session.context.setOffline(true);
+    await shown(text(page, 'Offline'));
+    await shown(text(page, /^Captures are still hashed, signed and stored here\./));
+    await openTab(page, 'Ledger');
+    await shown(text(page, /^Every proof below is stored on this device\./));
+
+    await openTab(page, 'Capture');
+    await capture(page);
+    await goBack(page);
+    await shown(text(page, '2 local'));
+
+    await syncLedger(page);
+    expect(await ledgerTiles(page)).toEqual([
+      expect.stringMatching(/Waiting for network$/),
+      expect.stringMatching(/Anchored on Solana$/),
+    ]);
+
+    await session.context.setOffline(false);
+    await gone(text(page, /^Every proof below is stored on this device\./));
+  });
+
+  it('deletes one proof, then every local proof', async () => {
+    await syncLedger(page);
+    expect(await ledgerTiles(page)).toEqual([
+      expect.stringMatching(/Anchored on Solana$/),
+      expect.stringMatching(/Anchored on Solana$/),
+    ]);
+
+    await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
+    await press(page, 'Delete local proof');
+    await shown(text(page, 'Delete this local proof?'));
+    await press(page, 'Delete');
+    await shown(text(page, 'Proof ledger'));
+    await shown(text(page, 'All · 1'));
+    expect(await ledgerTiles(page)).toHaveLength(1);
+
+    await openTab(page, 'Settings');
+    await press(page, 'Delete all local proofs');
+    await shown(text(page, 'Delete every local proof?'));
+    await press(page, 'Delete all');
+    await shown(text(page, 'Removed 1 local proof(s).'));
+
+    await syncLedger(page);
+    await shown(text(page, 'No proofs on this device yet'));
+    expect(await ledgerTiles(page)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createServer } from 'node:net';
 
 import { buildWeb } from '../scripts/buildWeb';
@@ -38,9 +39,18 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
   mkdirSync(outDir, { recursive: true });
+  const buildInfo = path.join(outDir, 'build.json');
+  // ORVO_E2E_REUSE_BUILD=1 skips the export while working on the tests themselves.
+  if (process.env.ORVO_E2E_REUSE_BUILD && existsSync(buildInfo) && existsSync(fakeVideoFile)) {
+    const { relayerPort } = JSON.parse(readFileSync(buildInfo, 'utf8')) as { relayerPort: number };
+    publishSetup({ chromium, relayerPort });
+    return;
+  }
   rmSync(webDir, { recursive: true, force: true });
+  rmSync(buildInfo, { force: true });
   const relayerPort = await freePort();
   await buildWeb({ outputDir: webDir, relayerBaseUrl: `http://127.0.0.1:${relayerPort}/api/v1` });
   writeFakeVideo(fakeVideoFile);
+  writeFileSync(buildInfo, JSON.stringify({ relayerPort }));
   publishSetup({ chromium, relayerPort });
 }

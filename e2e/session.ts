@@ -20,6 +20,32 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** How long a session waits for the relayer port while another test file's session holds it. */
+const portWait = 10 * 60_000;
+
+/**
+ * The build names one relayer port, so sessions of several test files take turns: the port itself
+ * is the lock, held for the whole life of a session.
+ */
+async function relayerWhenPortFree(databasePath: string, port: number): Promise<Relayer> {
+  const deadline = Date.now() + portWait;
+  for (;;) {
+    const relayer = createRelayer({ databasePath, reportError: () => undefined });
+    try {
+      await relayer.listen({ port, host: '127.0.0.1' });
+      return relayer;
+    } catch (error: unknown) {
+      await relayer.close().catch(() => undefined);
+      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** For the `beforeAll` that starts a session: long enough to wait out another file's session. */
+export const sessionStartTimeout = portWait + 60_000;
+
 export async function startSession(): Promise<Session> {
   const setup = readSetup();
   if (!setup) throw new Error('The browser suite runs only through its Jest project (globalSetup)');
@@ -28,11 +54,7 @@ export async function startSession(): Promise<Session> {
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    relayer = createRelayer({
-      databasePath: path.join(dataDir, 'relayer.db'),
-      reportError: () => undefined,
-    });
-    await relayer.listen({ port: setup.relayerPort, host: '127.0.0.1' });
+    relayer = await relayerWhenPortFree(path.join(dataDir, 'relayer.db'), setup.relayerPort);
     server = await serveStatic({ root: webDir });
     browser = await chromium.launch({
       executablePath: setup.chromium,

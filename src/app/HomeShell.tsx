@@ -4,6 +4,7 @@ import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../ui/Icon';
+import { MessagesProvider } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { useAppScreens, useCameras } from './AppScreens';
 
@@ -72,7 +73,12 @@ export function HomeShell() {
         default:
           scene = <screens.Settings />;
       }
-      return <View style={[styles.scene, sceneInsets]}>{scene}</View>;
+      // Each tab hosts its own messages, so they float above the navigation bar, not over it.
+      return (
+        <View style={[styles.scene, sceneInsets]}>
+          <MessagesProvider>{scene}</MessagesProvider>
+        </View>
+      );
     },
     [screens, cameras, sceneInsets],
   );

@@ -12,6 +12,7 @@ import { iconFonts } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { paperSettings } from '../ui/paperIcons';
+import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
 import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
@@ -25,6 +26,9 @@ export interface OrvoAppProps {
 
 const documentTitle = { formatter: () => 'Orvo' };
 
+// The title names the shell in the back control of pushed screens ("Orvo, back").
+const homeOptions = { headerShown: false, title: 'Orvo' };
+
 /** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
 export function OrvoApp({ cameras, screens }: OrvoAppProps) {
   // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
@@ -36,26 +40,24 @@ export function OrvoApp({ cameras, screens }: OrvoAppProps) {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
-          <AppScreensProvider value={screens}>
-            <CamerasProvider value={cameras}>
-              <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
-                <StatusBar style="light" />
-                <Stack.Navigator
-                  initialRouteName="Home"
-                  screenOptions={OrvoTheme.stackScreenOptions}
-                >
-                  <Stack.Screen
-                    name="Home"
-                    component={HomeShell}
-                    options={{ headerShown: false }}
-                  />
-                  <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
-                  <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
-                  <Stack.Screen name="FullImage" component={screens.FullImage} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </CamerasProvider>
-          </AppScreensProvider>
+          <ScreenHelpersProvider>
+            <AppScreensProvider value={screens}>
+              <CamerasProvider value={cameras}>
+                <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
+                  <StatusBar style="light" />
+                  <Stack.Navigator
+                    initialRouteName="Home"
+                    screenOptions={OrvoTheme.stackScreenOptions}
+                  >
+                    <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />
+                    <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
+                    <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
+                    <Stack.Screen name="FullImage" component={screens.FullImage} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </CamerasProvider>
+            </AppScreensProvider>
+          </ScreenHelpersProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,14 +1,19 @@
+import { FullImageScreen } from '../browse/FullImageScreen';
+import { LedgerScreen } from '../browse/LedgerScreen';
+import { ProofDetailScreen } from '../browse/ProofDetailScreen';
+import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
+import { CaptureScreen } from '../capture/CaptureScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import type { AppScreens } from './AppScreens';
-import { placeholderScreen } from './placeholders';
 
-/** The real screens of the app. */
+/** The real screens of the app; each reaches the shared services through its own hook. */
 export function deviceScreens(): AppScreens {
   return {
-    Capture: placeholderScreen('Capture'),
-    Ledger: placeholderScreen('Ledger'),
-    Settings: placeholderScreen('Settings'),
-    CaptureReview: placeholderScreen('Capture confirmed'),
-    ProofDetail: placeholderScreen('Proof detail'),
-    FullImage: placeholderScreen('Photo'),
+    Capture: CaptureScreen,
+    Ledger: LedgerScreen,
+    Settings: SettingsScreen,
+    CaptureReview: CaptureReviewScreen,
+    ProofDetail: ProofDetailScreen,
+    FullImage: FullImageScreen,
   };
 }
