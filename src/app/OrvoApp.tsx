@@ -4,7 +4,11 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { StyleSheet, View } from 'react-native';
 
 import type { CameraDescription } from '../platform/camera.types';
@@ -22,6 +26,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export interface OrvoAppProps {
   cameras: readonly CameraDescription[];
   screens: AppScreens;
+  /** The window's insets before the first layout; the platform's own unless given. */
+  safeAreaMetrics?: Metrics | null;
 }
 
 const documentTitle = { formatter: () => 'Orvo' };
@@ -30,7 +36,11 @@ const documentTitle = { formatter: () => 'Orvo' };
 const homeOptions = { headerShown: false, title: 'Orvo' };
 
 /** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
-export function OrvoApp({ cameras, screens }: OrvoAppProps) {
+export function OrvoApp({
+  cameras,
+  screens,
+  safeAreaMetrics = initialWindowMetrics,
+}: OrvoAppProps) {
   // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
   // fails to load leaves blank icons but must not keep the app from opening.
   const [fontsLoaded, fontError] = useFonts(iconFonts);
@@ -38,7 +48,7 @@ export function OrvoApp({ cameras, screens }: OrvoAppProps) {
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
           <ScreenHelpersProvider>
             <AppScreensProvider value={screens}>

@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { captureRig } from '../../test/captureHarness';
+import { backCamera, frontCamera } from '../../test/fakeCamera';
+import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
+import { tempDir } from '../../test/sqlite';
+import { makeRecord } from '../../test/fixtures';
+import { FullImageScreen } from '../browse/FullImageScreen';
+import { BrowseServicesProvider } from '../browse/BrowseServices';
+import { LedgerScreen } from '../browse/LedgerScreen';
+import { ProofDetailScreen } from '../browse/ProofDetailScreen';
+import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
+import { CaptureScreen } from '../capture/CaptureScreen';
+import { CaptureServicesProvider } from '../capture/captureServices';
+import type { CameraDescription } from '../platform/camera.types';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import type { SettingsServices } from '../settings/settingsServices';
+import type { AppScreens } from './AppScreens';
+import { OrvoApp } from './OrvoApp';
+
+let relayer: InProcessRelayer;
+let folder: { path: string; cleanup: () => void };
+
+beforeAll(async () => {
+  relayer = await startRelayer();
+});
+afterAll(() => relayer.close());
+beforeEach(() => {
+  folder = tempDir('orvo-shell-');
+});
+afterEach(() => folder.cleanup());
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/** The whole app root over real screens, each on services built from one set of real parts. */
+async function renderApp(cameras: CameraDescription[]) {
+  const rig = await captureRig({ relayer, dir: folder.path, cameras });
+  const settings: SettingsServices = {
+    api: rig.api,
+    keys: rig.keys,
+    ledger: rig.ledger,
+    sync: rig.sync,
+    files: rig.files,
+    urls: rig.urlOpener,
+  };
+  const screens: AppScreens = {
+    Capture: CaptureScreen,
+    Ledger: LedgerScreen,
+    Settings: () => <SettingsScreen services={settings} />,
+    CaptureReview: CaptureReviewScreen,
+    ProofDetail: ProofDetailScreen,
+    FullImage: FullImageScreen,
+  };
+  await render(
+    <CaptureServicesProvider value={rig.services}>
+      <BrowseServicesProvider services={{ ...rig, urlOpener: rig.urlOpener }}>
+        <OrvoApp cameras={cameras} screens={screens} safeAreaMetrics={metrics} />
+      </BrowseServicesProvider>
+    </CaptureServicesProvider>,
+  );
+  // Paper's bar takes presses only once it has been laid out.
+  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 84 } },
+  });
+  return rig;
+}
+
+const hidden = { includeHiddenElements: true };
+
+async function selectTab(name: 'Capture' | 'Ledger' | 'Settings') {
+  await fireEvent.press(screen.getByTestId(`tab-${name.toLowerCase()}`));
+}
+
+/** The tab screen that holds `title`, found whether or not its tab is shown. */
+const sceneOf = (title: string) => {
+  const scenes = screen.getAllByTestId(/^RouteScreen: \d$/, hidden);
+  const scene = scenes.find((candidate) => within(candidate).queryByText(title, hidden));
+  if (!scene) throw new Error(`no tab shows ${title}`);
+  return scene;
+};
+
+const isShown = (title: string) => sceneOf(title).props.pointerEvents === 'auto';
+
+const ledgerTiles = () =>
+  within(sceneOf('Proof ledger')).queryAllByLabelText(/^Proof 0x/, hidden).length;
+
+describe('home shell', () => {
+  it('creates the three tabs at once and keeps each one alive across switches and re-selects', async () => {
+    const rig = await renderApp([backCamera, frontCamera]);
+    // All three screens exist from the start, Capture in front.
+    expect(await screen.findByText('Orvo Capture', hidden)).toBeTruthy();
+    expect(await screen.findByText('Proof ledger', hidden)).toBeTruthy();
+    expect(await screen.findByText('Settings & access', hidden)).toBeTruthy();
+    expect(await screen.findByText('No proofs on this device yet', hidden)).toBeTruthy();
+    expect(isShown('Orvo Capture')).toBe(true);
+    expect(isShown('Proof ledger')).toBe(false);
+    expect(rig.cameras.opened).toHaveLength(1);
+    const camera = rig.cameras.current!;
+
+    // A proof stored behind the ledger's back: switching tabs must not read the ledger again.
+    await rig.ledger.insertRecord(makeRecord());
+    await selectTab('Ledger');
+    expect(isShown('Proof ledger')).toBe(true);
+    await fireEvent.changeText(screen.getByLabelText('Search hash, transaction or status'), '0x');
+    await selectTab('Settings');
+    expect(isShown('Settings & access')).toBe(true);
+    await selectTab('Capture');
+    await selectTab('Capture');
+    await selectTab('Ledger');
+    await act(async () => {});
+
+    expect(ledgerTiles()).toBe(0);
+    expect(screen.getByText('No proofs on this device yet', hidden)).toBeTruthy();
+    expect(screen.getByLabelText('Search hash, transaction or status').props.value).toBe('0x');
+    // The camera opened at start-up is the one still in use.
+    expect(rig.cameras.opened).toEqual([camera]);
+    expect(camera.released).toBe(false);
+
+    // The ledger reads again by its own trigger only.
+    await fireEvent.press(within(sceneOf('Proof ledger')).getByLabelText('Sync now'));
+    await screen.findByLabelText(/^Proof 0x/);
+    expect(ledgerTiles()).toBe(1);
+  });
+
+  it('without a camera shows the unavailable state on Capture while Ledger and Settings work', async () => {
+    const rig = await renderApp([]);
+    await rig.ledger.insertRecord(makeRecord());
+
+    expect(await screen.findByText('Camera unavailable')).toBeTruthy();
+    expect(
+      screen.getByText('No camera was found on this device. Orvo capture needs a camera.'),
+    ).toBeTruthy();
+    expect(rig.cameras.opened).toHaveLength(0);
+
+    await selectTab('Ledger');
+    await fireEvent.press(within(sceneOf('Proof ledger')).getByLabelText('Sync now'));
+    expect(await screen.findByLabelText(/^Proof 0x/)).toBeTruthy();
+
+    await selectTab('Settings');
+    expect(isShown('Settings & access')).toBe(true);
+    expect(await screen.findByText(await rig.keys.getPublicKeyHex())).toBeTruthy();
+  });
+});
