@@ -11,6 +11,7 @@ export interface AppScreens {
   CaptureReview: ComponentType<RootScreenProps<'CaptureReview'>>;
   ProofDetail: ComponentType<RootScreenProps<'ProofDetail'>>;
   FullImage: ComponentType<RootScreenProps<'FullImage'>>;
+  VerifyProof: ComponentType<RootScreenProps<'VerifyProof'>>;
 }
 
 const AppScreensContext = createContext<AppScreens | undefined>(undefined);

@@ -14,6 +14,7 @@ import { CaptureScreen } from '../capture/CaptureScreen';
 import { CaptureServicesProvider } from '../capture/captureServices';
 import type { CameraDescription } from '../platform/camera.types';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { VerifyProofScreen } from '../share/VerifyProofScreen';
 import type { SettingsServices } from '../settings/settingsServices';
 import type { AppScreens } from './AppScreens';
 import { OrvoApp } from './OrvoApp';
@@ -53,6 +54,7 @@ async function renderApp(cameras: CameraDescription[]) {
     CaptureReview: CaptureReviewScreen,
     ProofDetail: ProofDetailScreen,
     FullImage: FullImageScreen,
+    VerifyProof: VerifyProofScreen,
   };
   await render(
     <CaptureServicesProvider value={rig.services}>

@@ -34,6 +34,7 @@ const documentTitle = { formatter: () => 'Orvo' };
 
 // The title names the shell in the back control of pushed screens ("Orvo, back").
 const homeOptions = { headerShown: false, title: 'Orvo' };
+const verifyOptions = { title: 'Verify a proof' };
 
 /** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
 export function OrvoApp({
@@ -63,6 +64,11 @@ export function OrvoApp({
                     <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
                     <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
                     <Stack.Screen name="FullImage" component={screens.FullImage} />
+                    <Stack.Screen
+                      name="VerifyProof"
+                      component={screens.VerifyProof}
+                      options={verifyOptions}
+                    />
                   </Stack.Navigator>
                 </NavigationContainer>
               </CamerasProvider>

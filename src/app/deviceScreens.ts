@@ -4,6 +4,7 @@ import { ProofDetailScreen } from '../browse/ProofDetailScreen';
 import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { VerifyProofScreen } from '../share/VerifyProofScreen';
 import type { AppScreens } from './AppScreens';
 
 /** The real screens of the app; each reaches the shared services through its own hook. */
@@ -15,5 +16,6 @@ export function deviceScreens(): AppScreens {
     CaptureReview: CaptureReviewScreen,
     ProofDetail: ProofDetailScreen,
     FullImage: FullImageScreen,
+    VerifyProof: VerifyProofScreen,
   };
 }
