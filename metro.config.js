@@ -14,16 +14,4 @@ const publicEnv = Object.keys(process.env)
   .join('\n');
 config.cacheVersion = [config.cacheVersion, publicEnv].filter(Boolean).join('|');
 
-// The dev server sends the same isolation headers as scripts/serve.ts, so that `npm run web`
-// behaves like the exported build.
-const previous = config.server.enhanceMiddleware;
-config.server.enhanceMiddleware = (middleware, server) => {
-  const inner = previous ? previous(middleware, server) : middleware;
-  return (req, res, next) => {
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-    return inner(req, res, next);
-  };
-};
-
 module.exports = config;
