@@ -1,5 +1,13 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { PickedFile } from '../platform/sharePicker.types';
@@ -9,7 +17,7 @@ import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
-import { lineHeight } from '../ui/typography';
+import { lineHeight, monospaceValue } from '../ui/typography';
 import { useMounted } from '../ui/useMounted';
 import { bundleLimits, verifyFiles, type CheckId, type VerifyReport } from '../verify';
 import { formatBytes, printable } from '../verify/printable';
@@ -179,17 +187,17 @@ function ReportView({ report, openUrl }: { report: VerifyReport; openUrl: (url: 
           </View>
           <Text style={styles.checkLine}>{check.line}</Text>
           {check.values.map((value) => (
-            <InfoRow key={value.label} label={value.label} value={value.value} monospace />
+            <ValueRow key={value.label} label={value.label} value={value.value} />
           ))}
         </OrvoCard>
       ))}
 
       {proof && (
         <OrvoCard testID="verify-proof-summary">
-          <InfoRow label="Local id" value={shown(proof.localId)} monospace />
+          <ValueRow label="Local id" value={shown(proof.localId)} />
           <InfoRow label="Captured at" value={shown(proof.capturedAt)} />
-          <InfoRow label="Transaction" value={shown(proof.txHash) ?? 'Not anchored'} monospace />
-          <InfoRow label="Record id" value={shown(proof.recordId)} monospace />
+          <ValueRow label="Transaction" value={shown(proof.txHash) ?? 'Not anchored'} />
+          <ValueRow label="Record id" value={shown(proof.recordId)} />
           <InfoRow label="Anchored at" value={shown(proof.anchoredAt)} />
           <Text style={styles.note}>
             The signature covers the photo&apos;s hash alone; the capture time and the anchor are
@@ -207,6 +215,18 @@ function ReportView({ report, openUrl }: { report: VerifyReport; openUrl: (url: 
           )}
         </OrvoCard>
       )}
+    </View>
+  );
+}
+
+/** A label over its value: hashes and keys are too long to sit beside a label on a phone. */
+function ValueRow({ label, value }: { label: string; value: string | null }) {
+  return (
+    <View accessible style={styles.valueRow}>
+      <Text style={styles.valueLabel}>{label}</Text>
+      <Text selectable style={[monospaceValue, styles.value]}>
+        {value ?? '—'}
+      </Text>
     </View>
   );
 }
@@ -248,6 +268,10 @@ const styles = StyleSheet.create({
     lineHeight: lineHeight(13, 1.5),
     color: colors.textSecondary,
   },
+  valueRow: { paddingVertical: 6 },
+  valueLabel: { fontSize: 12, color: colors.textMuted, marginBottom: 2 },
+  // Hex has no break opportunities; a browser would let it run past the card (a phone breaks it).
+  value: Platform.select<TextStyle>({ web: { wordBreak: 'break-all' } as TextStyle, default: {} }),
   note: {
     marginTop: 8,
     fontSize: 12,
