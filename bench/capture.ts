@@ -94,7 +94,7 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
           await copyFile(picture, floorCopy);
         },
       },
-      context.plan({ warmup: 3, runs: megabytes >= 12 ? 21 : 41 }),
+      context.plan({ warmup: 3, runs: megabytes >= 12 ? 21 : megabytes === 4 ? 61 : 41 }),
     );
     const stored = (await ledger.getAllRecords())[0];
     if (stored?.imageHash !== `0x${floorHash}`)

@@ -20,6 +20,7 @@ export async function filterBench(context: BenchContext): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of sizes) {
     const records = proofDataset(size);
+    const label = size.toLocaleString('en-US');
     const sample = records[Math.floor(size / 2)];
     // A hash being typed, a status label, an error code, and a text that matches nothing.
     const queries = [
@@ -43,11 +44,21 @@ export async function filterBench(context: BenchContext): Promise<Figure[]> {
         }
       }
     }
+    // The first keystroke after a read meets a list it has not seen: each read yields a new one.
+    const firstKeystroke: number[] = [];
+    for (let i = 0; i < (context.quick ? 1 : 5); i++) {
+      const reread = [...records];
+      const start = performance.now();
+      const counts = ledgerCounts(reread);
+      const rows = visible(reread, 'all', queries[0]);
+      firstKeystroke.push(performance.now() - start);
+      shown += rows.length + counts.total;
+    }
     if (shown === 0) throw new Error('nothing was shown');
     // Typing under "All", the chip the screen opens on, is also the heaviest: every row is searched.
     figures.push({
       section: 'filter',
-      name: `filter + search per keystroke (All), ${size.toLocaleString('en-US')} proofs`,
+      name: `filter + search per keystroke (All), ${label} proofs`,
       unit: 'ms',
       value: median(byChip.all),
       floor: null,
@@ -59,6 +70,15 @@ export async function filterBench(context: BenchContext): Promise<Figure[]> {
         ),
         maxAll: Math.max(...byChip.all),
       },
+    });
+    figures.push({
+      section: 'filter',
+      name: `first keystroke after a read, ${label} proofs`,
+      unit: 'ms',
+      value: median(firstKeystroke),
+      floor: null,
+      goal: null,
+      detail: { runs: firstKeystroke },
     });
   }
   return figures;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,8 +7,9 @@ import { captureBench } from './capture';
 import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
 import { syncBench } from './sync';
+import { webBench } from './web';
 import { benchContext, type BenchContext } from './context';
-import { judge, textTable, type Figure, type Row } from './report';
+import { judge, markdownTable, textTable, type Figure, type Row } from './report';
 
 type Section = (context: BenchContext) => Promise<Figure[]>;
 
@@ -17,6 +18,7 @@ const sections: Record<string, Section> = {
   ledger: ledgerBench,
   filter: filterBench,
   sync: syncBench,
+  web: webBench,
 };
 
 export interface Machine {
@@ -37,18 +39,43 @@ export function machine(): Machine {
   };
 }
 
+/** Replaces the table between the markers in bench/README.md with this run's, formatted as the repo's. */
+async function updateReadme(rows: readonly Row[], host: Machine, seconds: number): Promise<void> {
+  const file = join(__dirname, 'README.md');
+  const start = '<!-- bench:table -->';
+  const end = '<!-- /bench:table -->';
+  const text = readFileSync(file, 'utf8');
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from < 0 || to < from) throw new Error('bench/README.md has no table markers');
+  const table = [
+    start,
+    '',
+    `${new Date().toISOString().slice(0, 10)} · ${host.nproc} × ${host.cpu} · ${host.memoryGiB} GiB · ` +
+      `Node ${host.node} · ${host.platform} · whole run ${Math.round(seconds)} s`,
+    '',
+    markdownTable(rows),
+    '',
+  ].join('\n');
+  const prettier = await import('prettier');
+  const config = await prettier.resolveConfig(file);
+  const updated = text.slice(0, from) + table + text.slice(to);
+  writeFileSync(file, await prettier.format(updated, { ...config, filepath: file }));
+}
+
 function options(argv: readonly string[]) {
   const quick = argv.includes('--quick');
+  const readme = argv.includes('--readme');
   const only = argv
     .filter((arg) => arg.startsWith('--only='))
     .flatMap((arg) => arg.slice('--only='.length).split(','));
   const unknown = only.filter((name) => !(name in sections));
   if (unknown.length) throw new Error(`no such section: ${unknown.join(', ')}`);
-  return { quick, only: only.length ? only : Object.keys(sections) };
+  return { quick, readme, only: only.length ? only : Object.keys(sections) };
 }
 
 async function main() {
-  const { quick, only } = options(process.argv.slice(2));
+  const { quick, readme, only } = options(process.argv.slice(2));
   const root = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
   const context = benchContext(root, quick);
   const started = performance.now();
@@ -91,6 +118,11 @@ async function main() {
       2,
     )}\n`,
   );
+  if (readme && (quick || failures.length || only.length < Object.keys(sections).length)) {
+    process.stdout.write('bench/README.md left as it was: only a full run goes there\n');
+  } else if (readme) {
+    await updateReadme(rows, host, seconds);
+  }
 }
 
 // The bench reports; it does not judge, so it exits 0 whatever the figures say.

@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const repoRoot = path.resolve(__dirname, '..');
+
+/** The files of an Expo app that draws one line of text: the floor every Expo web start pays. */
+const files: Record<string, string> = {
+  'package.json': `${JSON.stringify(
+    { name: 'empty-expo-web', version: '1.0.0', private: true, main: 'index.js' },
+    null,
+    2,
+  )}\n`,
+  'app.json': `${JSON.stringify(
+    {
+      expo: {
+        name: 'Empty',
+        slug: 'empty',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    },
+    null,
+    2,
+  )}\n`,
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import App from './App';",
+    'registerRootComponent(App);',
+    '',
+  ].join('\n'),
+  'App.tsx': [
+    "import { Text, View } from 'react-native';",
+    '',
+    'export default function App() {',
+    '  return (',
+    "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
+    '      <Text testID="ready">Ready</Text>',
+    '    </View>',
+    '  );',
+    '}',
+    '',
+  ].join('\n'),
+  'babel.config.js': [
+    'module.exports = function (api) {',
+    '  api.cache(true);',
+    "  return { presets: ['babel-preset-expo'] };",
+    '};',
+    '',
+  ].join('\n'),
+  // The packages are this repository's, reached through a link, so Metro must watch them there.
+  'metro.config.js': [
+    "const { realpathSync } = require('node:fs');",
+    "const path = require('node:path');",
+    "const { getDefaultConfig } = require('expo/metro-config');",
+    'const config = getDefaultConfig(__dirname);',
+    "const modules = realpathSync(path.join(__dirname, 'node_modules'));",
+    'config.watchFolders = [modules];',
+    'config.resolver.nodeModulesPaths = [modules];',
+    'module.exports = config;',
+    '',
+  ].join('\n'),
+};
+
+/**
+ * Writes the empty app into `folder`, linked to this repository's node_modules (same SDK, no
+ * download), and exports it for the web into `folder/dist`. Resolves the export's folder.
+ */
+export function exportEmptyApp(folder: string): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  const output = path.join(folder, 'dist');
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', output], {
+      cwd: folder,
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    const keep = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-4000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`empty app export failed (${code}):\n${log}`)),
+    );
+  });
+}
