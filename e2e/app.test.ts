@@ -1,6 +1,17 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { skipReason } from './environment';
+import {
+  capture,
+  gone,
+  goBack,
+  onScreen,
+  openTab,
+  press,
+  shown,
+  text,
+  button,
+} from './pageActions';
 import { sessionStartTimeout, startSession, type Session } from './session';
 
 // A real browser on a real build: each step waits on the app, the relayer and the fake camera.
@@ -8,54 +19,6 @@ jest.setTimeout(120_000);
 
 const describeInBrowser = skipReason() ? describe.skip : describe;
 if (skipReason()) console.warn(`Browser suite skipped: ${skipReason()}`);
-
-type TabName = 'Capture' | 'Ledger' | 'Settings';
-
-// Hidden tabs stay mounted (display: none on web), so every lookup keeps to what is on screen.
-const onScreen = (locator: Locator) => locator.filter({ visible: true }).first();
-
-async function shown(locator: Locator, timeout = 20_000): Promise<Locator> {
-  const first = onScreen(locator);
-  await first.waitFor({ state: 'visible', timeout });
-  return first;
-}
-
-async function gone(locator: Locator, timeout = 20_000): Promise<void> {
-  await onScreen(locator).waitFor({ state: 'hidden', timeout });
-}
-
-const text = (page: Page, value: string | RegExp) =>
-  page.getByText(value, { exact: typeof value === 'string' });
-
-const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-// A button without its own label is named by its content, which on web still holds the icon's
-// glyph (a private-use character) before the text.
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', {
-    name: typeof name === 'string' ? new RegExp(`^\\p{Co}?\\s*${escape(name)}$`, 'u') : name,
-  });
-
-async function openTab(page: Page, name: TabName) {
-  await page.getByRole('tab', { name, exact: true }).click();
-}
-
-async function press(page: Page, name: string | RegExp) {
-  await (await shown(button(page, name))).click();
-}
-
-/** The header's back control of a pushed screen. */
-async function goBack(page: Page) {
-  await (await shown(page.getByRole('link', { name: /back$/ }))).click();
-}
-
-/** Captures once the viewfinder shows the fake camera's frames. */
-async function capture(page: Page) {
-  await shown(page.locator('video'));
-  await gone(page.getByTestId('camera-opening'));
-  await press(page, 'Capture and sign a proof');
-  await shown(text(page, 'Capture confirmed'));
-}
 
 /** The ledger as the screen lists it: one accessibility label per tile. */
 async function ledgerTiles(page: Page): Promise<string[]> {

@@ -5,29 +5,12 @@ import type { Locator, Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
 import { skipReason } from './environment';
+import { addApiKey, capture, goBack, openTab, press, shown, text } from './pageActions';
 import { sessionStartTimeout, startSession, type Session } from './session';
 
 jest.setTimeout(180_000);
 
 const describeInBrowser = skipReason() ? describe.skip : describe;
-
-// Hidden tabs stay mounted (display: none on web), so every lookup keeps to what is on screen.
-async function shown(locator: Locator, timeout = 20_000): Promise<Locator> {
-  const first = locator.filter({ visible: true }).first();
-  await first.waitFor({ state: 'visible', timeout });
-  return first;
-}
-
-const text = (page: Page, value: string | RegExp) =>
-  page.getByText(value, { exact: typeof value === 'string' });
-
-async function press(page: Page, name: string | RegExp) {
-  await (await shown(page.getByRole('button', { name, exact: typeof name === 'string' }))).click();
-}
-
-async function openTab(page: Page, name: 'Capture' | 'Ledger' | 'Settings') {
-  await page.getByRole('tab', { name, exact: true }).click();
-}
 
 /** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */
 async function dropFiles(
@@ -90,20 +73,13 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
 
     // An account and an enrolled device first, so the capture anchors on the next pass.
     const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 10 });
-    await openTab(page, 'Settings');
-    await press(page, 'Add API key');
-    await (await shown(page.getByLabel('API key', { exact: true }))).fill(apiKey);
-    await press(page, 'Save key');
-    await shown(text(page, 'Replace API key'));
+    await addApiKey(page, apiKey);
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
 
     await openTab(page, 'Capture');
-    await shown(page.locator('video'));
-    await page.getByTestId('camera-opening').waitFor({ state: 'hidden', timeout: 20_000 });
-    await press(page, 'Capture and sign a proof');
-    await shown(text(page, 'Capture confirmed'));
-    await (await shown(page.getByRole('link', { name: /back$/ }))).click();
+    await capture(page);
+    await goBack(page);
 
     await openTab(page, 'Ledger');
     await press(page, 'Sync now');
@@ -127,7 +103,7 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
     expect(report.proof).toMatchObject({ txHash: anchor.txHash, photoIncluded: true });
     expect(fileName).toBe(`orvo-proof-${report.proof!.imageHash!.slice(2, 10)}.zip`);
 
-    await (await shown(page.getByRole('link', { name: /back$/ }))).click();
+    await goBack(page);
     await openTab(page, 'Settings');
     // The ledger export downloads the same way: a header row and this one proof, anchored.
     const [csvDownload] = await Promise.all([

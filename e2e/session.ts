@@ -16,6 +16,10 @@ export interface Session {
   readonly appUrl: string;
   /** Uncaught errors of the page, for the failure message of a test. */
   readonly pageErrors: string[];
+  /** Every console message of the page, as "type: text". */
+  readonly consoleLines: string[];
+  /** The reference relayer's SQLite file. */
+  readonly relayerDatabasePath: string;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -46,28 +50,47 @@ async function relayerWhenPortFree(databasePath: string, port: number): Promise<
 /** For the `beforeAll` that starts a session: long enough to wait out another file's session. */
 export const sessionStartTimeout = portWait + 60_000;
 
-export async function startSession(): Promise<Session> {
+export interface SessionOptions {
+  /**
+   * A browser profile folder of the caller's: the browser then keeps its storage there on disk, as
+   * a real one does, and the folder outlives the session.
+   */
+  profileDir?: string;
+}
+
+export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const setup = readSetup();
   if (!setup) throw new Error('The browser suite runs only through its Jest project (globalSetup)');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvo-e2e-'));
   let relayer: Relayer | undefined;
   let server: StaticServer | undefined;
-  let browser: Browser | undefined;
+  let browser: Browser | BrowserContext | undefined;
+  const relayerDatabasePath = path.join(dataDir, 'relayer.db');
   try {
-    relayer = await relayerWhenPortFree(path.join(dataDir, 'relayer.db'), setup.relayerPort);
+    relayer = await relayerWhenPortFree(relayerDatabasePath, setup.relayerPort);
     server = await serveStatic({ root: webDir });
-    browser = await chromium.launch({
+    const launch = {
       executablePath: setup.chromium,
       args: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${fakeVideoFile}`,
       ],
-    });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
+    };
+    const viewport = { width: 412, height: 915 };
+    let context: BrowserContext;
+    if (options.profileDir) {
+      context = await chromium.launchPersistentContext(options.profileDir, { ...launch, viewport });
+      browser = context;
+    } else {
+      browser = await chromium.launch(launch);
+      context = await browser.newContext({ viewport });
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     const opened = { relayer, server, browser };
     return {
       page,
@@ -75,6 +98,8 @@ export async function startSession(): Promise<Session> {
       relayer,
       appUrl: server.url,
       pageErrors,
+      consoleLines,
+      relayerDatabasePath,
       screenshot: async (name) => {
         await page.screenshot({ path: path.join(outDir, `${name}.png`) });
       },

@@ -134,6 +134,8 @@ export interface FlowTraces {
   requests?: RecordedRequest[];
   /** Captured output: the app's console messages, page errors, the relayer's and the test's logs. */
   texts?: { name: string; text: string }[];
+  /** Bytes read some other way: what a page dumped of its storage, a downloaded file. */
+  places?: Place[];
 }
 
 /**
@@ -149,6 +151,7 @@ export function scanSecretsAfterFlows(traces: FlowTraces): SecretScanReport {
     ...placesFromPaths(traces.paths ?? []),
     ...placesFromRequests(traces.requests ?? []),
     ...(traces.texts ?? []).map(({ name, text }) => ({ name, bytes: text })),
+    ...(traces.places ?? []),
   ];
   const report = scanForSecrets(places, [
     { name: 'API key', value: traces.apiKey.trim() },
