@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FakeCameraPlatform, type FakeCamera } from '../../test/fakeCamera';
@@ -189,6 +189,35 @@ describe('captureAndSign', () => {
     expect(log.slice(-2)).toEqual(['idle', expect.stringMatching(message)]);
     expect(host.isBusy()).toBe(false);
     expect(handedOver).toEqual([]);
+    expect(await parts.ledger.totalCount()).toBe(0);
+  });
+
+  it.each([
+    ['the captures folder', ['documents', 'orvo_captures']],
+    ['the whole documents folder', ['documents']],
+  ])('makes %s again when it was deleted after a capture', async (_, deleted) => {
+    const { host, log } = screen();
+    await captureAndSign(parts, host);
+    rmSync(join(dir.path, ...deleted), { recursive: true });
+
+    await captureAndSign(parts, host);
+
+    expect(log.at(-1)).toBe('after capture, busy false');
+    const [second] = await parts.ledger.getAllRecords(); // newest first
+    expect(second.imagePath).toBe(join(dir.path, 'documents', 'orvo_captures', 'IMG_0002.jpg'));
+    expect(sha256Hex(readFileSync(second.imagePath))).toBe(second.imageHash);
+  });
+
+  it('leaves no copy of the photo when signing fails', async () => {
+    parts.keys.signHash = async () => {
+      throw new Error('the key is gone');
+    };
+    const { host, log } = screen();
+
+    await captureAndSign(parts, host);
+
+    expect(log.at(-1)).toBe('Could not create the proof: the key is gone');
+    expect(readdirSync(join(dir.path, 'documents', 'orvo_captures'))).toEqual([]);
     expect(await parts.ledger.totalCount()).toBe(0);
   });
 

@@ -58,20 +58,28 @@ export async function captureAndSign(parts: CaptureParts, host: CaptureHost): Pr
   try {
     const picture = await camera.takePicture();
     const bytes = await parts.files.readBytes(picture.path);
+    // A file-to-file copy, running while the bytes already read are hashed and signed.
+    const copying = copyIntoCaptures(parts.files, picture.path);
+    copying.catch(() => undefined);
 
-    host.setProgress(true, captureStages.hashing);
-    const imageHash = toHex0x(await parts.sha256(bytes));
+    let imageHash: string;
+    let signature: string;
+    let deviceId: string;
+    try {
+      host.setProgress(true, captureStages.hashing);
+      imageHash = toHex0x(await parts.sha256(bytes));
 
-    host.setProgress(true, captureStages.signing);
-    const { signature } = await parts.keys.signHash(imageHash);
-    const deviceId = await parts.keys.getDeviceId();
+      host.setProgress(true, captureStages.signing);
+      ({ signature } = await parts.keys.signHash(imageHash));
+      deviceId = await parts.keys.getDeviceId();
+    } catch (error) {
+      // No proof, so no photo of one: the copy goes again.
+      await copying.then((path) => parts.files.deleteFile(path)).catch(() => undefined);
+      throw error;
+    }
 
     host.setProgress(true, captureStages.storing);
-    const captures = `${await parts.files.documentsDirectory()}/${capturesDirectoryName}`;
-    await parts.files.makeDirectory(captures);
-    const imagePath = `${captures}/${fileName(picture.path)}`;
-    // A file-to-file copy: the bytes already read are not written again.
-    await parts.files.copyFile(picture.path, imagePath);
+    const imagePath = await copying;
 
     // One clock reading for both times, taken after the copy.
     const createdAt = parts.now();
@@ -100,6 +108,37 @@ export async function captureAndSign(parts: CaptureParts, host: CaptureHost): Pr
     host.setProgress(false, '');
     host.showMessage(failureMessage(error));
   }
+}
+
+// The captures folder of each file system, once made in this process: a capture does not make
+// it again unless a copy finds it gone.
+const madeFolders = new WeakMap<Files, string>();
+
+async function capturesFolder(files: Files, again: boolean): Promise<string> {
+  const made = madeFolders.get(files);
+  if (made !== undefined && !again) return made;
+  const folder = `${await files.documentsDirectory()}/${capturesDirectoryName}`;
+  await files.makeDirectory(folder);
+  madeFolders.set(files, folder);
+  return folder;
+}
+
+/** Copies the picture into the captures folder under its own name; the copy's path. */
+async function copyIntoCaptures(files: Files, picture: string): Promise<string> {
+  let folder = await capturesFolder(files, false);
+  try {
+    await files.copyFile(picture, `${folder}/${fileName(picture)}`);
+  } catch (error) {
+    // Someone deleted the folder since it was made (cleared app data, a test): make it again once.
+    const gone = await files.exists(folder).then(
+      (there) => !there,
+      () => false,
+    );
+    if (!gone) throw error;
+    folder = await capturesFolder(files, true);
+    await files.copyFile(picture, `${folder}/${fileName(picture)}`);
+  }
+  return `${folder}/${fileName(picture)}`;
 }
 
 export function failureMessage(error: unknown): string {
