@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -328,7 +328,7 @@ describe('the relayer connection', () => {
     expect(screen.getByText('Offline — proofs wait for a connection.')).toBeOnTheScreen();
     expect(screen.getByText('just now')).toBeOnTheScreen();
 
-    parts.connectivity.set(['wifi']);
+    await act(() => parts.connectivity.set(['wifi']));
     expect(await screen.findByText('Online')).toBeOnTheScreen();
   });
 
