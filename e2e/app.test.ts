@@ -12,7 +12,7 @@ import {
   text,
   button,
 } from './pageActions';
-import { sessionStartTimeout, startSession, type Session } from './session';
+import { sessionForSuite, type Session } from './session';
 
 // A real browser on a real build: each step waits on the app, the relayer and the fake camera.
 jest.setTimeout(120_000);
@@ -76,21 +76,14 @@ function storedSecrets(page: Page) {
 const base64url = (hex: string) => Buffer.from(hex.slice(2), 'hex').toString('base64url');
 
 describeInBrowser('the web build in Chromium against the reference relayer', () => {
+  const suite = sessionForSuite();
   let session: Session;
   let page: Page;
   let publicKey: string;
 
-  beforeAll(async () => {
-    session = await startSession();
+  beforeAll(() => {
+    session = suite.current;
     page = session.page;
-  }, sessionStartTimeout);
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  afterEach(() => {
-    expect(session.pageErrors).toEqual([]);
   });
 
   it('first start: the key is created and sealed, three tabs, Capture selected, 0 local', async () => {

@@ -56,3 +56,13 @@ export async function addApiKey(page: Page, apiKey: string) {
   await press(page, 'Save key');
   await shown(text(page, 'Replace API key'));
 }
+
+/** The first proof of a session with a key and an enrolled device: captured, then anchored. */
+export async function captureFirstProofAnchored(page: Page) {
+  await openTab(page, 'Capture');
+  await capture(page);
+  await goBack(page);
+  await openTab(page, 'Ledger');
+  await press(page, 'Sync now');
+  await shown(text(page, 'Anchored · 1'));
+}

@@ -5,8 +5,16 @@ import type { Locator, Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
 import { skipReason } from './environment';
-import { addApiKey, capture, goBack, openTab, press, shown, text } from './pageActions';
-import { sessionStartTimeout, startSession, type Session } from './session';
+import {
+  addApiKey,
+  captureFirstProofAnchored,
+  goBack,
+  openTab,
+  press,
+  shown,
+  text,
+} from './pageActions';
+import { sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
 
@@ -51,20 +59,13 @@ const allPassed = {
 };
 
 describeInBrowser('a proof bundle from the web build, checked on its verify page', () => {
+  const suite = sessionForSuite();
   let session: Session;
   let page: Page;
 
-  beforeAll(async () => {
-    session = await startSession();
+  beforeAll(() => {
+    session = suite.current;
     page = session.page;
-  }, sessionStartTimeout);
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  afterEach(() => {
-    expect(session.pageErrors).toEqual([]);
   });
 
   it('capture, anchor, share as a download, drop it on the verify page: every check green', async () => {
@@ -77,13 +78,7 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
 
-    await openTab(page, 'Capture');
-    await capture(page);
-    await goBack(page);
-
-    await openTab(page, 'Ledger');
-    await press(page, 'Sync now');
-    await shown(text(page, 'Anchored · 1'));
+    await captureFirstProofAnchored(page);
     const [anchor] = session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
 

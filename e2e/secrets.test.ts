@@ -13,7 +13,15 @@ import {
 } from '../test/reliability/secretScan';
 import { skipReason } from './environment';
 import * as inPage from './inPage';
-import { addApiKey, capture, goBack, openTab, press, shown, text } from './pageActions';
+import {
+  addApiKey,
+  captureFirstProofAnchored,
+  goBack,
+  openTab,
+  press,
+  shown,
+  text,
+} from './pageActions';
 import { sessionStartTimeout, startSession, type Session } from './session';
 
 jest.setTimeout(180_000);
@@ -87,12 +95,7 @@ describeInBrowser('secrets in the web build', () => {
     await press(page, 'Test connection');
     await press(page, 'Refresh balance');
 
-    await openTab(page, 'Capture');
-    await capture(page);
-    await goBack(page);
-    await openTab(page, 'Ledger');
-    await press(page, 'Sync now');
-    await shown(text(page, 'Anchored · 1'));
+    await captureFirstProofAnchored(page);
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await press(page, 'Verify on Solana');
     await shown(text(page, 'Verified on Solana devnet'));

@@ -118,3 +118,21 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     throw error;
   }
 }
+
+/**
+ * One session for a describe block: started before its tests, closed after them, and no uncaught
+ * page error allowed in any test. `current` is the running session.
+ */
+export function sessionForSuite(): { readonly current: Session } {
+  const holder: { current?: Session } = {};
+  beforeAll(async () => {
+    holder.current = await startSession();
+  }, sessionStartTimeout);
+  afterAll(async () => {
+    await holder.current?.close();
+  });
+  afterEach(() => {
+    expect(holder.current?.pageErrors).toEqual([]);
+  });
+  return holder as { readonly current: Session };
+}
