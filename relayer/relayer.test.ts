@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -265,6 +266,81 @@ describe('anchoring', () => {
       });
     }
     expect(await relayer.charges()).toEqual([]);
+    expect((await anchor(account, proof)).json.status).toBe('anchored');
+  });
+});
+
+const groupOrder = ed25519.Point.Fn.ORDER;
+const fromLittleEndian = (bytes: Uint8Array) =>
+  BigInt(`0x${Buffer.from(bytes).reverse().toString('hex')}`);
+const littleEndian = (value: bigint) =>
+  Buffer.from(value.toString(16).padStart(64, '0'), 'hex').reverse();
+const hex0x = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}`;
+
+/** A signature by `seed` whose R is the given encoding of rG + T: S = r + H(R, A, M)·a. */
+function signatureWithR(seed: Uint8Array, digest: Uint8Array, r: bigint, encodedR: Uint8Array) {
+  const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+  const k =
+    fromLittleEndian(
+      createHash('sha512').update(encodedR).update(pointBytes).update(digest).digest(),
+    ) % groupOrder;
+  return Buffer.concat([encodedR, littleEndian((r + k * scalar) % groupOrder)]);
+}
+
+describe('signature forms', () => {
+  const seed = new Uint8Array(32).fill(11);
+  const device = testDevice(seed);
+  const publicKey = ed25519.getPublicKey(seed);
+  // A point of order 8.
+  const torsion = ed25519.Point.fromBytes(
+    Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex'),
+  );
+  // The identity's y = 1 written as p + 1, which still fits in 255 bits.
+  const identityAsPPlus1 = Buffer.from(`ee${'ff'.repeat(30)}7f`, 'hex');
+
+  it.each<[string, (digest: Uint8Array) => Uint8Array, boolean]>([
+    [
+      'S + L in place of S',
+      (digest) => {
+        const signature = ed25519.sign(digest, seed);
+        const s = fromLittleEndian(signature.subarray(32));
+        return Buffer.concat([signature.subarray(0, 32), littleEndian(s + groupOrder)]);
+      },
+      false,
+    ],
+    [
+      'R written non-canonically',
+      (digest) => signatureWithR(seed, digest, 0n, identityAsPPlus1),
+      true,
+    ],
+    [
+      'R with a small-order part',
+      (digest) => {
+        const r = 0x1234567890abcdefn;
+        return signatureWithR(
+          seed,
+          digest,
+          r,
+          ed25519.Point.BASE.multiply(r).add(torsion).toBytes(),
+        );
+      },
+      true,
+    ],
+  ])('refuses a signature with %s', async (_, forge, lenientAccepts) => {
+    const account = await enrolledAccount(relayer);
+    await relayer.enrollDevice(account.clientId, device.publicKeyHex);
+    const proof = signedProof(device);
+    const digest = Buffer.from(proof.imageHash.slice(2), 'hex');
+    const signature = forge(digest);
+    // The forgery is the right signature in every other respect: lenient rules take it.
+    expect(ed25519.verify(signature, digest, publicKey, { zip215: true })).toBe(lenientAccepts);
+
+    const answer = await call('POST', '/api/v1/anchor', {
+      apiKey: account.apiKey,
+      body: { ...proof.toAnchorPayload(), signature: hex0x(signature) },
+    });
+
+    expect(answer).toMatchObject({ status: 422, json: { code: 'INVALID_SIGNATURE' } });
     expect((await anchor(account, proof)).json.status).toBe('anchored');
   });
 });
