@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -48,7 +47,7 @@ export function OrvoApp({
   if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
           <ScreenHelpersProvider>
@@ -76,7 +75,7 @@ export function OrvoApp({
           </ScreenHelpersProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,4 +1,4 @@
-import { FullImageScreen } from '../browse/FullImageScreen';
+import { FullImageScreenOnDemand } from '../browse/FullImageScreenOnDemand';
 import { LedgerScreen } from '../browse/LedgerScreen';
 import { ProofDetailScreen } from '../browse/ProofDetailScreen';
 import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
@@ -15,7 +15,7 @@ export function deviceScreens(): AppScreens {
     Settings: SettingsScreen,
     CaptureReview: CaptureReviewScreen,
     ProofDetail: ProofDetailScreen,
-    FullImage: FullImageScreen,
+    FullImage: FullImageScreenOnDemand,
     VerifyProof: VerifyProofScreen,
   };
 }

@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ResumableZoom, fitContainer } from 'react-native-zoom-toolkit';
@@ -36,8 +37,9 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
   // edges rather than the screen's; until the size is known, the picture fills the window.
   const fitted = size ? fitContainer(size.width / size.height, window) : window;
 
+  // Its own gesture root: the app's root holds none, so that start-up loads no gesture code.
   return (
-    <View style={styles.screen}>
+    <GestureHandlerRootView style={styles.screen}>
       {photo && (
         // Clamped, not bounced: the picture never goes past the maximum, even mid-gesture.
         <ResumableZoom maxScale={maxPhotoScale} scaleMode="clamp">
@@ -65,7 +67,7 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
           />
         </Tooltip>
       </View>
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

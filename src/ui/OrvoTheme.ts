@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
@@ -12,6 +11,7 @@ import {
 
 import { argbToColor, colorWithOpacity, withOpacity, type Argb } from './color';
 import { colors, palette } from './palette';
+import { generatedSchemeTones } from './schemeTones.generated';
 
 /** The platform's monospace family: iOS has no font called "monospace". */
 export const monospaceFontFamily: string = Platform.select({
@@ -19,9 +19,12 @@ export const monospaceFontFamily: string = Platform.select({
   default: 'monospace',
 });
 
-/** Paper's MD3 colours, generated from the violet seed with the four roles the palette fixes. */
+/**
+ * Paper's MD3 colours, from the violet seed's dark tonal-spot scheme with the four roles the
+ * palette fixes. The scheme is generated ahead of time (schemeTones.ts), not at start.
+ */
 function schemeColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(palette.violet), true, 0);
+  const scheme = generatedSchemeTones;
   const generated = (argb: Argb) => argbToColor(argb >>> 0);
   return {
     ...MD3DarkTheme.colors,

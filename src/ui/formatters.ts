@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /** A point in time: a `Date`, or milliseconds since the Unix epoch. */
 export type TimeInput = Date | number;
