@@ -137,6 +137,9 @@ export interface KeyRecord {
 /** The relayer's SQLite file: accounts, hashed keys, devices, the simulated chain and the charges. */
 export class RelayerStore {
   private readonly db: Database.Database;
+  // Each statement is prepared once: an anchor runs several, and preparing them anew cost about a
+  // quarter of its time.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -144,6 +147,15 @@ export class RelayerStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
   /** Runs `work` as one write transaction, taking the write lock up front. */
@@ -158,25 +170,23 @@ export class RelayerStore {
   // ---- accounts and keys
 
   insertAccount(account: Omit<AccountView, 'totalSpent'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO accounts (client_id, label, access, balance, total_spent, cost_per_anchor,
+    this.statement(
+      `INSERT INTO accounts (client_id, label, access, balance, total_spent, cost_per_anchor,
            cost_per_verify, billing_mode, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-      )
-      .run(
-        account.clientId,
-        account.label,
-        account.access,
-        account.balance,
-        account.costPerAnchor,
-        account.costPerVerify,
-        account.billingMode,
-        account.createdAt,
-      );
+    ).run(
+      account.clientId,
+      account.label,
+      account.access,
+      account.balance,
+      account.costPerAnchor,
+      account.costPerVerify,
+      account.billingMode,
+      account.createdAt,
+    );
   }
 
   account(clientId: string): AccountView | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE client_id = ?').get(clientId) as
+    const row = this.statement('SELECT * FROM accounts WHERE client_id = ?').get(clientId) as
       AccountRow | undefined;
     return row ? accountView(row) : null;
   }
@@ -188,32 +198,31 @@ export class RelayerStore {
     if (names.length === 0) return this.account(clientId) !== null;
     const assignments = names.map((name) => `${accountColumns[name]} = ?`).join(', ');
     const values = names.map((name) => changes[name] as string | number);
-    const result = this.db
-      .prepare(`UPDATE accounts SET ${assignments} WHERE client_id = ?`)
-      .run(...values, clientId);
+    const result = this.statement(`UPDATE accounts SET ${assignments} WHERE client_id = ?`).run(
+      ...values,
+      clientId,
+    );
     return result.changes === 1;
   }
 
   insertKey(keyHash: string, keyHint: string, clientId: string, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO api_keys (key_hash, key_hint, client_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(keyHash, keyHint, clientId, now);
+    this.statement(
+      'INSERT INTO api_keys (key_hash, key_hint, client_id, created_at) VALUES (?, ?, ?, ?)',
+    ).run(keyHash, keyHint, clientId, now);
   }
 
   key(keyHash: string): KeyRecord | null {
-    const row = this.db
-      .prepare('SELECT client_id, revoked_at FROM api_keys WHERE key_hash = ?')
-      .get(keyHash) as { client_id: string; revoked_at: number | null } | undefined;
+    const row = this.statement('SELECT client_id, revoked_at FROM api_keys WHERE key_hash = ?').get(
+      keyHash,
+    ) as { client_id: string; revoked_at: number | null } | undefined;
     return row ? { clientId: row.client_id, revoked: row.revoked_at !== null } : null;
   }
 
   revokeKey(keyHash: string, now: number): boolean {
     return (
-      this.db
-        .prepare('UPDATE api_keys SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL')
-        .run(now, keyHash).changes === 1
+      this.statement(
+        'UPDATE api_keys SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL',
+      ).run(now, keyHash).changes === 1
     );
   }
 
@@ -227,23 +236,19 @@ export class RelayerStore {
   ): void {
     if (amount === 0) return;
     const fromBalance = account.billingMode === 'prepaid' ? amount : 0;
-    this.db
-      .prepare(
-        'UPDATE accounts SET balance = balance - ?, total_spent = total_spent + ? WHERE client_id = ?',
-      )
-      .run(fromBalance, amount, account.clientId);
-    this.db
-      .prepare(
-        'INSERT INTO charges (client_id, kind, reference, amount, charged_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(account.clientId, kind, reference, amount, now);
+    this.statement(
+      'UPDATE accounts SET balance = balance - ?, total_spent = total_spent + ? WHERE client_id = ?',
+    ).run(fromBalance, amount, account.clientId);
+    this.statement(
+      'INSERT INTO charges (client_id, kind, reference, amount, charged_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(account.clientId, kind, reference, amount, now);
   }
 
   charges(clientId?: string): ChargeEntry[] {
     const rows = (
       clientId === undefined
-        ? this.db.prepare('SELECT * FROM charges ORDER BY id').all()
-        : this.db.prepare('SELECT * FROM charges WHERE client_id = ? ORDER BY id').all(clientId)
+        ? this.statement('SELECT * FROM charges ORDER BY id').all()
+        : this.statement('SELECT * FROM charges WHERE client_id = ? ORDER BY id').all(clientId)
     ) as ChargeRow[];
     return rows.map((row) => ({
       id: row.id,
@@ -258,11 +263,9 @@ export class RelayerStore {
   // ---- devices
 
   device(clientId: string, deviceId: string): DeviceEnrollment | null {
-    const row = this.db
-      .prepare(
-        'SELECT device_id, public_key_hex, tx_hash FROM devices WHERE client_id = ? AND device_id = ?',
-      )
-      .get(clientId, deviceId) as
+    const row = this.statement(
+      'SELECT device_id, public_key_hex, tx_hash FROM devices WHERE client_id = ? AND device_id = ?',
+    ).get(clientId, deviceId) as
       { device_id: string; public_key_hex: string; tx_hash: string } | undefined;
     return row
       ? { deviceId: row.device_id, publicKeyHex: row.public_key_hex, txHash: row.tx_hash }
@@ -270,12 +273,10 @@ export class RelayerStore {
   }
 
   insertDevice(clientId: string, device: DeviceEnrollment, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO devices (client_id, device_id, public_key_hex, tx_hash, enrolled_at)
+    this.statement(
+      `INSERT INTO devices (client_id, device_id, public_key_hex, tx_hash, enrolled_at)
          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(clientId, device.deviceId, device.publicKeyHex, device.txHash, now);
+    ).run(clientId, device.deviceId, device.publicKeyHex, device.txHash, now);
   }
 
   // ---- the simulated chain and the anchors on it
@@ -290,63 +291,60 @@ export class RelayerStore {
     payload: object,
     now: number,
   ): { slot: number; txHash: string } {
-    const previous = this.db
-      .prepare('SELECT tx_hash FROM chain ORDER BY slot DESC LIMIT 1')
-      .get() as { tx_hash: string } | undefined;
+    const previous = this.statement(
+      'SELECT tx_hash FROM chain ORDER BY slot DESC LIMIT 1',
+    ).get() as { tx_hash: string } | undefined;
     const payloadJson = JSON.stringify(payload);
     const nonce = randomToken('', 16);
     const txHash = base58(
       sha512([previous?.tx_hash ?? '', kind, clientId, payloadJson, now, nonce].join('\n')),
     );
-    const result = this.db
-      .prepare(
-        'INSERT INTO chain (tx_hash, kind, client_id, payload, recorded_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(txHash, kind, clientId, payloadJson, now);
+    const result = this.statement(
+      'INSERT INTO chain (tx_hash, kind, client_id, payload, recorded_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(txHash, kind, clientId, payloadJson, now);
     return { slot: Number(result.lastInsertRowid), txHash };
   }
 
   lastSlot(): number {
-    const row = this.db.prepare('SELECT MAX(slot) AS slot FROM chain').get() as {
+    const row = this.statement('SELECT MAX(slot) AS slot FROM chain').get() as {
       slot: number | null;
     };
     return row.slot ?? 0;
   }
 
   insertAnchor(entry: AnchorEntry): void {
-    this.db
-      .prepare(
-        `INSERT INTO anchors (record_id, client_id, image_hash, local_id, device_id, signature,
+    this.statement(
+      `INSERT INTO anchors (record_id, client_id, image_hash, local_id, device_id, signature,
            capture_timestamp, slot, tx_hash, credits_used, anchored_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        entry.recordId,
-        entry.clientId,
-        entry.imageHash,
-        entry.localId,
-        entry.deviceId,
-        entry.signature,
-        entry.captureTimestamp,
-        entry.slot,
-        entry.txHash,
-        entry.creditsUsed,
-        entry.anchoredAt,
-      );
+    ).run(
+      entry.recordId,
+      entry.clientId,
+      entry.imageHash,
+      entry.localId,
+      entry.deviceId,
+      entry.signature,
+      entry.captureTimestamp,
+      entry.slot,
+      entry.txHash,
+      entry.creditsUsed,
+      entry.anchoredAt,
+    );
   }
 
   anchorByHash(clientId: string, imageHash: string): AnchorEntry | null {
-    const row = this.db
-      .prepare('SELECT * FROM anchors WHERE client_id = ? AND image_hash = ?')
-      .get(clientId, imageHash) as AnchorRow | undefined;
+    const row = this.statement('SELECT * FROM anchors WHERE client_id = ? AND image_hash = ?').get(
+      clientId,
+      imageHash,
+    ) as AnchorRow | undefined;
     return row ? anchorEntry(row) : null;
   }
 
   anchors(clientId?: string): AnchorEntry[] {
     const rows = (
       clientId === undefined
-        ? this.db.prepare('SELECT * FROM anchors ORDER BY slot').all()
-        : this.db.prepare('SELECT * FROM anchors WHERE client_id = ? ORDER BY slot').all(clientId)
+        ? this.statement('SELECT * FROM anchors ORDER BY slot').all()
+        : this.statement('SELECT * FROM anchors WHERE client_id = ? ORDER BY slot').all(clientId)
     ) as AnchorRow[];
     return rows.map(anchorEntry);
   }
@@ -354,9 +352,9 @@ export class RelayerStore {
   // ---- idempotency keys
 
   idempotencyBodyHash(clientId: string, key: string): string | null {
-    const row = this.db
-      .prepare('SELECT body_hash FROM idempotency_keys WHERE client_id = ? AND idempotency_key = ?')
-      .get(clientId, key) as { body_hash: string } | undefined;
+    const row = this.statement(
+      'SELECT body_hash FROM idempotency_keys WHERE client_id = ? AND idempotency_key = ?',
+    ).get(clientId, key) as { body_hash: string } | undefined;
     return row?.body_hash ?? null;
   }
 
@@ -367,12 +365,10 @@ export class RelayerStore {
     recordId: string,
     now: number,
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO idempotency_keys (client_id, idempotency_key, body_hash, record_id, created_at)
+    this.statement(
+      `INSERT INTO idempotency_keys (client_id, idempotency_key, body_hash, record_id, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(clientId, key, bodyHash, recordId, now);
+    ).run(clientId, key, bodyHash, recordId, now);
   }
 }
 
