@@ -98,7 +98,11 @@ describe('opening', () => {
     const opener = betterSqliteOpener(dir.path);
     const ledger = ledgerAt(opener);
 
-    await expect(ledger.getAllRecords()).rejects.toThrow(/duplicate column/);
+    // better-sqlite3 makes its errors with the constructor of the first test file that loaded it
+    // in this worker, so they may not be an `Error` of this file's realm: match the message.
+    await expect(ledger.getAllRecords()).rejects.toMatchObject({
+      message: expect.stringMatching(/duplicate column/),
+    });
     expect(
       inspect((db) => [
         db.pragma('user_version', { simple: true }),
