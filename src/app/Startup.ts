@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 /** What start-up needs from the device, injected so that tests can run the sequence with stand-ins. */
 export interface StartupParts<Camera> {
   /** The camera service's list; any failure is absorbed by the sequence. */
@@ -70,9 +71,4 @@ export class Startup<Camera> {
     this.state = state;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -20,7 +20,7 @@ import { colors, palette } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useMounted } from '../ui/useMounted';
-import { errorText } from './captureAndSign';
+import { errorText } from '../errorText';
 import { useCaptureServices } from './captureServices';
 
 interface Callout {

@@ -9,7 +9,8 @@ import {
   type FlashMode,
 } from '../platform/camera.types';
 import type { ProofRecord } from '../proof/ProofRecord';
-import { captureAndSign, errorText, type CaptureParts } from './captureAndSign';
+import { errorText } from '../errorText';
+import { captureAndSign, type CaptureParts } from './captureAndSign';
 
 export const cameraTexts = {
   noCamera: 'No camera was found on this device. Orvo capture needs a camera.',

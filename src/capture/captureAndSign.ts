@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { toHex0x } from '../identity/encoding';
 import { ProofRecord } from '../proof/ProofRecord';
 import type { CameraController } from '../platform/camera.types';
@@ -144,10 +145,4 @@ async function copyIntoCaptures(files: Files, picture: string): Promise<string> 
 export function failureMessage(error: unknown): string {
   if (isCameraError(error)) return `Capture failed: ${error.description ?? error.code}`;
   return `Could not create the proof: ${errorText(error)}`;
-}
-
-/** An error's own text; errors from another realm (a native module, a worker) fail `instanceof Error`. */
-export function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

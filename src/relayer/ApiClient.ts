@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { AnchorPayload } from '../proof/ProofRecord';
 import { ApiFailure } from './ApiFailure';
@@ -336,7 +337,7 @@ export class ApiClient {
     try {
       response = await this.fetch(url, init);
     } catch (error) {
-      throw new TransportError(errorMessage(error), error);
+      throw new TransportError(errorText(error), error);
     }
     // Redirects are never followed: the next hop would get the bearer key, maybe over plain http.
     // Where fetch follows them anyway (React Native), a moved answer is refused all the same.
@@ -392,9 +393,7 @@ export class ApiClient {
       }
       return bytes;
     } catch (error) {
-      throw error instanceof TransportError
-        ? error
-        : new TransportError(errorMessage(error), error);
+      throw error instanceof TransportError ? error : new TransportError(errorText(error), error);
     }
   }
 }
@@ -413,8 +412,4 @@ function movedAway(requested: string, answered: string | undefined): boolean {
 
 function cancelBody(response: FetchResponse): void {
   response.body?.cancel().catch(() => undefined);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

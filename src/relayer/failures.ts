@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { ApiFailure } from './ApiFailure';
 import type { JsonObject } from './decode';
 import { describeJsonType, member } from './members';
@@ -201,11 +202,6 @@ function someInChain(error: unknown, test: (e: ErrorLike) => boolean, depth = 0)
     return true;
   }
   return someInChain(error.cause, test, depth + 1);
-}
-
-function errorText(error: unknown): string {
-  if (isError(error)) return error.message || error.name;
-  return String(error);
 }
 
 function textForm(value: unknown): string {

@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { errorText } from '../errorText';
 import { ApiFailure } from '../relayer/ApiFailure';
 import type { CreditBalance, HealthResult } from '../relayer/results';
 import { useOpenVerifyProof } from '../share/useOpenVerifyProof';
@@ -39,8 +40,6 @@ export interface SettingsScreenProps {
   /** The services to use; the app's shared instances when not given. */
   services?: SettingsServices;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The Settings tab: API key, device identity and enrollment, relayer, credits, ledger, links. */
 export function SettingsScreen({ services: given }: SettingsScreenProps) {

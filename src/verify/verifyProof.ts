@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { strFromU8 } from 'fflate';
 
+import { errorText } from '../errorText';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
 import {
@@ -137,8 +138,9 @@ async function guarded(run: () => Promise<VerifyReport>): Promise<VerifyReport> 
   try {
     return await run();
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    return unreadable(`The verifier stopped on an unexpected error: ${printable(detail)}`);
+    return unreadable(
+      `The verifier stopped on an unexpected error: ${printable(errorText(error))}`,
+    );
   }
 }
 
@@ -449,5 +451,5 @@ function shownJson(value: unknown): string {
 }
 
 function messageOf(error: unknown): string {
-  return printable(error instanceof Error ? error.message : String(error));
+  return printable(errorText(error));
 }
