@@ -39,15 +39,10 @@ export function machine(): Machine {
   };
 }
 
-/** Replaces the table between the markers in bench/README.md with this run's, formatted as the repo's. */
-async function updateReadme(rows: readonly Row[], host: Machine, seconds: number): Promise<void> {
-  const file = join(__dirname, 'README.md');
+/** Replaces the table between the markers in bench/README.md and the README with this run's. */
+async function updateReadmes(rows: readonly Row[], host: Machine, seconds: number): Promise<void> {
   const start = '<!-- bench:table -->';
   const end = '<!-- /bench:table -->';
-  const text = readFileSync(file, 'utf8');
-  const from = text.indexOf(start);
-  const to = text.indexOf(end);
-  if (from < 0 || to < from) throw new Error('bench/README.md has no table markers');
   const table = [
     start,
     '',
@@ -58,9 +53,15 @@ async function updateReadme(rows: readonly Row[], host: Machine, seconds: number
     '',
   ].join('\n');
   const prettier = await import('prettier');
-  const config = await prettier.resolveConfig(file);
-  const updated = text.slice(0, from) + table + text.slice(to);
-  writeFileSync(file, await prettier.format(updated, { ...config, filepath: file }));
+  for (const file of [join(__dirname, 'README.md'), join(__dirname, '..', 'README.md')]) {
+    const text = readFileSync(file, 'utf8');
+    const from = text.indexOf(start);
+    const to = text.indexOf(end);
+    if (from < 0 || to < from) throw new Error(`${file} has no table markers`);
+    const config = await prettier.resolveConfig(file);
+    const updated = text.slice(0, from) + table + text.slice(to);
+    writeFileSync(file, await prettier.format(updated, { ...config, filepath: file }));
+  }
 }
 
 function options(argv: readonly string[]) {
@@ -119,9 +120,9 @@ async function main() {
     )}\n`,
   );
   if (readme && (quick || failures.length || only.length < Object.keys(sections).length)) {
-    process.stdout.write('bench/README.md left as it was: only a full run goes there\n');
+    process.stdout.write('the READMEs are left as they were: only a full run goes there\n');
   } else if (readme) {
-    await updateReadme(rows, host, seconds);
+    await updateReadmes(rows, host, seconds);
   }
 }
 
