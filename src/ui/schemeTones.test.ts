@@ -3,7 +3,7 @@ import { schemeTones } from './schemeTones';
 import { generatedSchemeTones, generatedSeed } from './schemeTones.generated';
 
 // The app's scheme is a generated file; after a change of seed or library, run
-// `npx tsx src/ui/writeSchemeTones.ts`.
+// `npx tsx scripts/writeSchemeTones.ts`.
 describe('the generated colour scheme', () => {
   it('comes from the palette seed', () => {
     expect(generatedSeed).toBe(palette.violet);

@@ -38,7 +38,7 @@ export type SchemeRole = (typeof schemeRoles)[number];
 
 /**
  * The dark tonal-spot scheme of `seed`, role by role, as unsigned ARGB. The app reads these from
- * schemeTones.generated.ts (written by writeSchemeTones.ts), so start-up runs none of this.
+ * schemeTones.generated.ts (written by scripts/writeSchemeTones.ts), so start-up runs none of this.
  */
 export function schemeTones(seed: Argb): Record<SchemeRole, Argb> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
