@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { exportWeb } from '../scripts/buildWeb';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -71,24 +72,7 @@ export function exportEmptyApp(folder: string): Promise<string> {
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
   const output = path.join(folder, 'dist');
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', output], {
-      cwd: folder,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    const keep = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-4000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(new Error(`empty app export failed (${code}):\n${log}`)),
-    );
-  });
+  return exportWeb({ projectDir: folder, outputDir: output, env: { EXPO_OFFLINE: '1' } }).then(
+    () => output,
+  );
 }

@@ -29,11 +29,11 @@ export const unsealedSeed = `(async () => {
 /**
  * What script can read of the origin's storage: every IndexedDB record (its strings as JSON, its
  * binary members one by one) and every file of the private file system that is not held open.
- * Resolves { places: [{ name, base64 }], unreadable: [name] }.
+ * Files held open (the ledger, by SQLite's worker) are skipped: the scan of the profile on disk
+ * reads them. Resolves [{ name, base64 }].
  */
 export const storageDump = `(async () => {
   const places = [];
-  const unreadable = [];
   const bytesOf = (view) =>
     view instanceof ArrayBuffer
       ? new Uint8Array(view)
@@ -93,12 +93,12 @@ export const storageDump = `(async () => {
         const file = await handle.getFile();
         places.push({ name: where, base64: toBase64(new Uint8Array(await file.arrayBuffer())) });
       } catch {
-        unreadable.push(where);
+        // Held open by another context.
       }
     }
   };
   await walk(await navigator.storage.getDirectory(), 'private file system');
-  return { places, unreadable };
+  return places;
 })()`;
 
 /** Writes a marker text into the private file system and into IndexedDB, the app's two stores. */

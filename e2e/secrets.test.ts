@@ -40,18 +40,12 @@ interface DumpedPlace {
  * What script can read of the origin's storage: every IndexedDB record (its strings as JSON, its
  * binary members one by one) and every file of the private file system that is not held open.
  */
-async function pageStorage(page: Page): Promise<{ places: Place[]; unreadable: string[] }> {
-  const dumped = (await page.evaluate(inPage.storageDump)) as {
-    places: DumpedPlace[];
-    unreadable: string[];
-  };
-  return {
-    places: dumped.places.map(({ name, base64 }) => ({
-      name,
-      bytes: new Uint8Array(Buffer.from(base64, 'base64')),
-    })),
-    unreadable: dumped.unreadable,
-  };
+async function pageStorage(page: Page): Promise<Place[]> {
+  const dumped = (await page.evaluate(inPage.storageDump)) as DumpedPlace[];
+  return dumped.map(({ name, base64 }) => ({
+    name,
+    bytes: new Uint8Array(Buffer.from(base64, 'base64')),
+  }));
 }
 
 /** A download's bytes and, for a zip, each member's own bytes. */
@@ -146,7 +140,7 @@ describeInBrowser('secrets in the web build', () => {
       seed,
       paths: [...profilePaths, ...relayerFiles.map((place) => place.name)],
       requests,
-      places: [...pageDump.places, ...downloads],
+      places: [...pageDump, ...downloads],
       texts: [
         { name: 'console', text: consoleLines.join('\n') },
         { name: 'page errors', text: pageErrors.join('\n') },

@@ -15,18 +15,31 @@ export interface WebBuildOptions {
 
 /** Runs `expo export -p web`; rejects with the tail of its output when it fails. */
 export function buildWeb({ outputDir, relayerBaseUrl, signal }: WebBuildOptions): Promise<void> {
+  return exportWeb({
+    projectDir: projectRoot,
+    outputDir,
+    env: { EXPO_PUBLIC_RELAYER_BASE_URL: relayerBaseUrl },
+    signal,
+  });
+}
+
+/**
+ * `expo export -p web` of the project in `projectDir` with this repository's Expo, with extra
+ * environment; rejects with the tail of its output when it fails.
+ */
+export function exportWeb(options: {
+  projectDir: string;
+  outputDir: string;
+  env?: Record<string, string>;
+  signal?: AbortSignal;
+}): Promise<void> {
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_RELAYER_BASE_URL: relayerBaseUrl,
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', options.outputDir], {
+      cwd: options.projectDir,
+      env: { ...process.env, ...options.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
-      signal,
+      signal: options.signal,
     });
     let output = '';
     const keep = (chunk: Buffer) => {

@@ -1,4 +1,5 @@
 import { errorText } from '../errorText';
+
 /** What start-up needs from the device, injected so that tests can run the sequence with stand-ins. */
 export interface StartupParts<Camera> {
   /** The camera service's list; any failure is absorbed by the sequence. */

@@ -126,9 +126,10 @@ async function capturesFolder(files: Files, again: boolean): Promise<string> {
 
 /** Copies the picture into the captures folder under its own name; the copy's path. */
 async function copyIntoCaptures(files: Files, picture: string): Promise<string> {
-  let folder = await capturesFolder(files, false);
+  const folder = await capturesFolder(files, false);
+  const copy = `${folder}/${fileName(picture)}`;
   try {
-    await files.copyFile(picture, `${folder}/${fileName(picture)}`);
+    await files.copyFile(picture, copy);
   } catch (error) {
     // Someone deleted the folder since it was made (cleared app data, a test): make it again once.
     const gone = await files.exists(folder).then(
@@ -136,10 +137,10 @@ async function copyIntoCaptures(files: Files, picture: string): Promise<string> 
       () => false,
     );
     if (!gone) throw error;
-    folder = await capturesFolder(files, true);
-    await files.copyFile(picture, `${folder}/${fileName(picture)}`);
+    await capturesFolder(files, true);
+    await files.copyFile(picture, copy);
   }
-  return `${folder}/${fileName(picture)}`;
+  return copy;
 }
 
 export function failureMessage(error: unknown): string {
