@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { X509Certificate } from '@peculiar/x509';
 import type { JPEG } from '@trustnxt/c2pa-ts/asset';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
+import type { DataHashAssertion } from '@trustnxt/c2pa-ts/manifest';
 
 import { errorText } from '../errorText';
 import { hexToBytes, toHex0x } from '../identity/encoding';
@@ -73,8 +74,7 @@ export async function embedContentCredentials(
   manifest.addAssertion(new assertions.CaptureProofAssertion(proof));
 
   await asset.ensureManifestSpace(store.measureSize());
-  // The one exclusion is exactly the inserted segments: this is the SHA-256 of the photo as given.
-  await dataHash.updateWithAsset(asset);
+  await bindToPhoto(dataHash, asset, input.photo, parts);
   if (toHex0x(dataHash.hash!) !== proof.imageHash.toLowerCase()) {
     throw new ContentCredentialsError(
       "The photo's SHA-256 differs from the proof's imageHash: it is not the photo that was signed.",
@@ -86,6 +86,28 @@ export async function embedContentCredentials(
     fileName: contentCredentialsFileName(proof.imageHash),
     bytes: await asset.getDataRange(),
   };
+}
+
+/**
+ * Fills in the hard binding: the one exclusion is exactly the inserted segments, so the hash of
+ * everything else is the SHA-256 of `photo` itself. Hashing `photo` directly spares the library's
+ * join of the two parts around the manifest (a copy of the whole photo); the padding is adjusted as
+ * the library's own `updateWithAsset` does.
+ */
+async function bindToPhoto(
+  dataHash: DataHashAssertion,
+  asset: JPEG,
+  photo: Uint8Array,
+  parts: CredentialsCrypto,
+): Promise<void> {
+  const exclusion = asset.getHashExclusionRange();
+  if (asset.getDataLength() - exclusion.length !== photo.length) {
+    throw new Error('The manifest was not inserted at one place in the photo.');
+  }
+  const before = dataHash.generateJUMBFBox().measureSize();
+  dataHash.exclusions = [exclusion];
+  dataHash.hash = await parts.sha256(photo);
+  dataHash.paddingLength -= dataHash.generateJUMBFBox().measureSize() - before;
 }
 
 function jpegFor(library: C2paLibrary, photo: Uint8Array): JPEG {
@@ -106,21 +128,38 @@ function jpegFor(library: C2paLibrary, photo: Uint8Array): JPEG {
   return asset;
 }
 
-function deviceSigner(library: C2paLibrary, input: ContentCredentialsInput): Signer {
-  if (input.certificateChain.length === 0) {
-    throw new ContentCredentialsError('The certificate chain is empty.');
-  }
-  let certificates: X509Certificate[];
-  let leafKey: Uint8Array | null;
+interface ReadChain {
+  text: string;
+  certificates: X509Certificate[];
+  leafKey: Uint8Array | null;
+}
+
+// A device shares with the same chain until it gets a new one; reading it costs milliseconds.
+let lastChain: ReadChain | undefined;
+
+function readChain(chain: readonly string[]): ReadChain {
+  const text = chain.join(',');
+  if (lastChain?.text === text) return lastChain;
   try {
-    const ders = input.certificateChain.map(bytesFromBase64);
-    leafKey = parseCertificate(ders[0]).summary.ed25519PublicKey;
-    certificates = ders.map((der) => new X509Certificate(new Uint8Array(der)));
+    const ders = chain.map((certificate) => new Uint8Array(bytesFromBase64(certificate)));
+    lastChain = {
+      text,
+      certificates: ders.map((der) => new X509Certificate(der)),
+      leafKey: parseCertificate(ders[0]).summary.ed25519PublicKey,
+    };
+    return lastChain;
   } catch (error) {
     throw new ContentCredentialsError(
       `The certificate chain cannot be read (${errorText(error)}).`,
     );
   }
+}
+
+function deviceSigner(library: C2paLibrary, input: ContentCredentialsInput): Signer {
+  if (input.certificateChain.length === 0) {
+    throw new ContentCredentialsError('The certificate chain is empty.');
+  }
+  const { certificates, leafKey } = readChain(input.certificateChain);
   const deviceKey = /^0x[0-9a-fA-F]{64}$/.test(input.proof.publicKeyHex)
     ? hexToBytes(input.proof.publicKeyHex.slice(2))
     : null;

@@ -5,6 +5,7 @@ import type { ContentCredentialsInput, ContentCredentialsPhoto } from './embed';
 import type { CredentialsCrypto } from './libraryCrypto';
 import type { ContentCredentialsReport } from './read';
 import type { ContentCredentialsVerification } from './verify';
+import { onDemand } from './onDemand';
 
 export { captureProofLabel, type CaptureProofValues } from './assertions';
 export type { CertificateSummary, RawSigner } from './certificates';
@@ -20,12 +21,17 @@ export type {
 } from './read';
 export type { ContentCredentialsVerification } from './verify';
 
+const embedding = onDemand(() => import('./embed'));
+const reading = onDemand(() => import('./read'));
+const verifying = onDemand(() => import('./verify'));
+const certificates = onDemand(() => import('./deviceCertificates'));
+
 /** See `embed.ts`: the original JPEG with Orvo's signed manifest inserted. */
 export async function embedContentCredentials(
   input: ContentCredentialsInput,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsPhoto> {
-  return (await import('./embed')).embedContentCredentials(input, parts);
+  return (await embedding()).embedContentCredentials(input, parts);
 }
 
 /** See `read.ts`: the manifest's offline checks, our assertion and the original photo. */
@@ -33,7 +39,7 @@ export async function readContentCredentials(
   jpeg: Uint8Array,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsReport> {
-  return (await import('./read')).readContentCredentials(jpeg, parts);
+  return (await reading()).readContentCredentials(jpeg, parts);
 }
 
 /** See `verify.ts`: the manifest's checks, then the proof verifier's on the original photo. */
@@ -41,7 +47,7 @@ export async function verifyContentCredentials(
   jpeg: Uint8Array,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsVerification> {
-  return (await import('./verify')).verifyContentCredentials(jpeg, parts);
+  return (await verifying()).verifyContentCredentials(jpeg, parts);
 }
 
 /** See `deviceCertificates.ts`: a chain the device issues for its own key, leaf first. */
@@ -50,5 +56,5 @@ export async function selfIssuedCertificateChain(request: {
   sign: RawSigner;
   now: Date;
 }): Promise<string[]> {
-  return (await import('./deviceCertificates')).selfIssuedCertificateChain(request);
+  return (await certificates()).selfIssuedCertificateChain(request);
 }

@@ -5,6 +5,7 @@ import type * as JumbfModule from '@trustnxt/c2pa-ts/jumbf';
 import type * as ManifestModule from '@trustnxt/c2pa-ts/manifest';
 
 import { defineAssertions, type AssertionClasses } from './assertions';
+import { onDemand } from './onDemand';
 
 export interface C2paLibrary {
   asset: typeof AssetModule;
@@ -15,20 +16,12 @@ export interface C2paLibrary {
   assertions: AssertionClasses;
 }
 
-let loading: Promise<C2paLibrary> | undefined;
-
 /**
  * The C2PA library, loaded on first use. It ships ES modules under the `import` condition only,
  * which a dynamic import reaches from every runtime we have (Metro, tsx's CommonJS, Jest); it also
  * keeps the library out of the app's start.
  */
-export function c2paLibrary(): Promise<C2paLibrary> {
-  loading ??= load().catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+export const c2paLibrary = onDemand(load);
 
 async function load(): Promise<C2paLibrary> {
   const [asset, cose, crypto, jumbf, manifest] = await Promise.all([
