@@ -6,11 +6,8 @@ const esmPackages = [
   'date-fns',
   '@material',
   'expo/virtual',
-  // Content Credentials: the C2PA library and the ES-module-only parts under it (the CommonJS
-  // copies nested below @peculiar/x509 and pkijs need no transform).
+  // Content Credentials: the C2PA library and the ES-module-only parts under it.
   '@trustnxt',
-  '@peculiar/(asn1-schema|asn1-x509|utils)',
-  'asn1js',
   'cbor-x',
   'typed-binary',
   'uuid',

@@ -1,5 +1,6 @@
 // Content Credentials: the photo with a signed C2PA manifest inside, and its reader. The heavy parts
-// (the C2PA library, X.509) load on first use, so the app starts without them.
+// (the C2PA library, X.509) load on first use, so the app starts without them: on the web they are
+// a chunk of their own.
 import type { RawSigner } from './certificates';
 import type { ContentCredentialsInput, ContentCredentialsPhoto } from './embed';
 import type { CredentialsCrypto } from './libraryCrypto';
@@ -21,17 +22,14 @@ export type {
 } from './read';
 export type { ContentCredentialsVerification } from './verify';
 
-const embedding = onDemand(() => import('./embed'));
-const reading = onDemand(() => import('./read'));
-const verifying = onDemand(() => import('./verify'));
-const certificates = onDemand(() => import('./deviceCertificates'));
+const implementation = onDemand(() => import('./implementation'));
 
 /** See `embed.ts`: the original JPEG with Orvo's signed manifest inserted. */
 export async function embedContentCredentials(
   input: ContentCredentialsInput,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsPhoto> {
-  return (await embedding()).embedContentCredentials(input, parts);
+  return (await implementation()).embedContentCredentials(input, parts);
 }
 
 /** See `read.ts`: the manifest's offline checks, our assertion and the original photo. */
@@ -39,7 +37,7 @@ export async function readContentCredentials(
   jpeg: Uint8Array,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsReport> {
-  return (await reading()).readContentCredentials(jpeg, parts);
+  return (await implementation()).readContentCredentials(jpeg, parts);
 }
 
 /** See `verify.ts`: the manifest's checks, then the proof verifier's on the original photo. */
@@ -47,7 +45,7 @@ export async function verifyContentCredentials(
   jpeg: Uint8Array,
   parts: CredentialsCrypto,
 ): Promise<ContentCredentialsVerification> {
-  return (await verifying()).verifyContentCredentials(jpeg, parts);
+  return (await implementation()).verifyContentCredentials(jpeg, parts);
 }
 
 /** See `deviceCertificates.ts`: a chain the device issues for its own key, leaf first. */
@@ -56,5 +54,5 @@ export async function selfIssuedCertificateChain(request: {
   sign: RawSigner;
   now: Date;
 }): Promise<string[]> {
-  return (await certificates()).selfIssuedCertificateChain(request);
+  return (await implementation()).selfIssuedCertificateChain(request);
 }
