@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
 import {
@@ -30,6 +29,7 @@ import {
 } from '@peculiar/asn1-x509';
 
 import { base64urlDecode, base64urlEncode, toHex0x } from '../identity/encoding';
+import { ed25519Verifies } from './ed25519';
 
 /**
  * Signs a message with an Ed25519 key and answers the 64-byte signature. The key itself stays with
@@ -174,12 +174,11 @@ export function parseCertificate(der: Uint8Array): ParsedCertificate {
  */
 export function isSignedBy(subject: ParsedCertificate, issuer: ParsedCertificate): boolean {
   const key = issuer.summary.ed25519PublicKey;
-  if (!subject.signedWithEd25519 || key === null) return false;
-  try {
-    return ed25519.verify(subject.signature, subject.tbs, key, { zip215: false });
-  } catch {
-    return false;
-  }
+  return (
+    subject.signedWithEd25519 &&
+    key !== null &&
+    ed25519Verifies(subject.signature, subject.tbs, key)
+  );
 }
 
 /** Standard base64 (with `+`, `/` and padding), the form certificate chains travel in. */

@@ -156,6 +156,14 @@ describe('a photo shared with Content Credentials, read by the official C2PA SDK
       check: 'assertions',
       line: /org\.orvo\.capture-proof/,
     },
+    {
+      altered: 'one byte of the signed claim',
+      // A digit of the claim's instanceID: the claim still reads, its signature no longer verifies.
+      at: (bytes: Uint8Array) => indexOfText(bytes, 'xmp:iid:') + 10,
+      official: 'claimSignature.mismatch',
+      check: 'claimSignature',
+      line: /claim was changed after signing/,
+    },
   ])('$altered changed is refused by both readers', async ({ at, official, check, line }) => {
     const { shared, proof } = await share();
     const tampered = flipped(shared.bytes, at(shared.bytes, proof));

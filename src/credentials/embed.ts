@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { X509Certificate } from '@peculiar/x509';
 import type { JPEG } from '@trustnxt/c2pa-ts/asset';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
@@ -9,6 +8,7 @@ import { hexToBytes, toHex0x } from '../identity/encoding';
 import { isoFromMillis } from '../verify/proofDocument';
 import type { CaptureProofValues } from './assertions';
 import { bytesFromBase64, parseCertificate, type RawSigner } from './certificates';
+import { ed25519Verifies } from './ed25519';
 import { ContentCredentialsError } from './errors';
 import { contentCredentialsFileName } from './fileName';
 import { c2paLibrary, type C2paLibrary } from './library';
@@ -176,20 +176,12 @@ function deviceSigner(library: C2paLibrary, input: ContentCredentialsInput): Sig
     sign: async (payload) => {
       const signature = await input.sign(payload);
       // A wrong callback would otherwise give a file every validator refuses, with no hint why.
-      if (!verifies(signature, payload, key)) {
+      if (!ed25519Verifies(signature, payload, key)) {
         throw new ContentCredentialsError('The claim was not signed with the device key.');
       }
       return signature;
     },
   };
-}
-
-function verifies(signature: Uint8Array, message: Uint8Array, key: Uint8Array): boolean {
-  try {
-    return ed25519.verify(signature, message, key, { zip215: false });
-  } catch {
-    return false;
-  }
 }
 
 /** An RFC 4122 version 4 UUID from 16 random bytes. */

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha384, sha512 } from '@noble/hashes/sha2.js';
 import type {
   CryptoProvider,
@@ -7,6 +6,7 @@ import type {
   StreamingDigest,
 } from '@trustnxt/c2pa-ts/crypto';
 
+import { ed25519Verifies } from './ed25519';
 import type { C2paLibrary } from './library';
 
 /** The platform parts the Content Credentials code needs: a native digest and a random source. */
@@ -59,12 +59,7 @@ class PartsCryptoProvider implements CryptoProvider {
     algorithm: SigningAlgorithm,
   ): Promise<boolean> {
     const key = ed25519KeyFromSpki(publicKey);
-    if (algorithm.name !== 'Ed25519' || key === null) return false;
-    try {
-      return ed25519.verify(signature, payload, key, { zip215: false });
-    } catch {
-      return false;
-    }
+    return algorithm.name === 'Ed25519' && key !== null && ed25519Verifies(signature, payload, key);
   }
 
   sign(): Promise<Uint8Array> {
@@ -78,7 +73,7 @@ class PartsCryptoProvider implements CryptoProvider {
   }
 }
 
-export function ed25519KeyFromSpki(spki: Uint8Array): Uint8Array | null {
+function ed25519KeyFromSpki(spki: Uint8Array): Uint8Array | null {
   if (spki.length !== ed25519SpkiHeader.length + 32) return null;
   if (ed25519SpkiHeader.some((byte, i) => spki[i] !== byte)) return null;
   return spki.slice(ed25519SpkiHeader.length);

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { JPEG } from '@trustnxt/c2pa-ts/asset';
 import type { Assertion, DataHashAssertion, HashedURI, Manifest } from '@trustnxt/c2pa-ts/manifest';
 
@@ -9,6 +8,7 @@ import { printable } from '../verify/printable';
 import { isoFromMillis, proofFormat, proofFormatVersion } from '../verify/proofDocument';
 import { captureProofLabel, type CaptureProofValues } from './assertions';
 import { isSignedBy, parseCertificate, type CertificateSummary } from './certificates';
+import { ed25519Verifies } from './ed25519';
 import { c2paLibrary, type C2paLibrary } from './library';
 import { installLibraryCrypto, joinBytes, type CredentialsCrypto } from './libraryCrypto';
 
@@ -103,13 +103,13 @@ export async function readContentCredentials(
     report.createdAt = actions
       ? (library.assertions.actionTimes(actions.assertion)[0] ?? null)
       : null;
+    const signer = signerOf(manifest);
+    report.signer = signer.summary;
     results.set('manifest', {
       passed: true,
       line: 'The JPEG carries a C2PA manifest with Orvo’s capture proof.',
     });
 
-    const signer = signerOf(manifest);
-    report.signer = signer.summary;
     results.set('claimSignature', claimSignatureCheck(library, manifest, signer.leafKey));
     results.set('assertions', assertionsCheck(referenced));
     results.set('dataHash', await dataHashCheck(dataHash, report.original, library, parts));
@@ -119,7 +119,8 @@ export async function readContentCredentials(
       error instanceof Unreadable
         ? error.message
         : `The manifest could not be read: ${printable(errorText(error))}`;
-    if (!results.has('manifest')) results.set('manifest', { passed: false, line });
+    const stoppedAt = checkOrder.find((id) => !results.has(id));
+    if (stoppedAt) results.set(stoppedAt, { passed: false, line });
   }
   const checks = checkOrder.map((id): CredentialsCheck => ({
     id,
@@ -189,7 +190,7 @@ function single(referenced: readonly Referenced[], label: string): Referenced {
   if (matching.length === 1) return matching[0];
   throw new Unreadable(
     matching.length === 0
-      ? `The signed claim has no ${label} assertion, so this is not a photo shared by Orvo.`
+      ? `The signed claim of the JPEG's active manifest has no ${label} assertion, so this is not a photo as Orvo shared it.`
       : `The signed claim has ${matching.length} ${label} assertions; Orvo writes one.`,
   );
 }
@@ -236,13 +237,7 @@ function claimSignatureCheck(
     new Uint8Array(0),
     claimBytes,
   ]);
-  let valid = false;
-  try {
-    valid = ed25519.verify(cose.signature, toBeSigned, leafKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
-  return valid
+  return ed25519Verifies(cose.signature, toBeSigned, leafKey)
     ? { passed: true, line: 'The claim signature verifies with the signing certificate’s key.' }
     : {
         passed: false,
@@ -304,7 +299,14 @@ function signerOf(manifest: Manifest): SignerFacts {
     ? [cose.certificate, ...cose.chainCertificates].map((c) => new Uint8Array(c.rawData))
     : [];
   if (ders.length === 0) throw new Unreadable('The claim signature carries no certificate.');
-  const parsed = ders.map((der) => parseCertificate(der));
+  let parsed: ReturnType<typeof parseCertificate>[];
+  try {
+    parsed = ders.map((der) => parseCertificate(der));
+  } catch (error) {
+    throw new Unreadable(
+      `A certificate of the claim signature cannot be read (${printable(errorText(error))}).`,
+    );
+  }
   let brokenLink: number | null = null;
   for (let i = 0; i + 1 < parsed.length && brokenLink === null; i++) {
     if (!isSignedBy(parsed[i], parsed[i + 1])) brokenLink = i;
