@@ -33,7 +33,9 @@ import { ed25519Verifies } from './ed25519';
 
 /**
  * Signs a message with an Ed25519 key and answers the 64-byte signature. The key itself stays with
- * whoever made the callback (the device's key manager, the relayer's CA).
+ * whoever made the callback (the device's key manager, the relayer's CA). The messages are COSE and
+ * certificate structures, never 32 bytes long, so a key manager may refuse 32-byte messages: then
+ * this callback can never produce what reads as a proof's signature over an image hash.
  */
 export type RawSigner = (message: Uint8Array) => Promise<Uint8Array>;
 
