@@ -1,6 +1,22 @@
 // One config, three projects: the plain-TypeScript core and relayer on Node, the screens under
 // jest-expo, and the web build in a real Chromium.
-const esmPackages = ['@noble', 'fflate', 'date-fns', '@material', 'expo/virtual'].join('|');
+const esmPackages = [
+  '@noble',
+  'fflate',
+  'date-fns',
+  '@material',
+  'expo/virtual',
+  // Content Credentials: the C2PA library and the ES-module-only parts under it.
+  '@trustnxt',
+  'cbor-x',
+  'typed-binary',
+  'uuid',
+].join('|');
+// The C2PA library publishes its entry points under the `import` condition only.
+const moduleNameMapper = {
+  '^@trustnxt/c2pa-ts/(asset|cose|crypto|jumbf|manifest)$':
+    '<rootDir>/node_modules/@trustnxt/c2pa-ts/dist/$1/index.js',
+};
 
 module.exports = {
   projects: [
@@ -13,8 +29,13 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Content Credentials load the C2PA library with import(), which Jest's CommonJS needs turned
+      // into require.
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { plugins: ['@babel/plugin-transform-dynamic-import'] }],
+      },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      moduleNameMapper,
     },
     {
       displayName: 'ui',
@@ -25,6 +46,7 @@ module.exports = {
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       resolver: 'react-native-worklets/jest/resolver',
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
+      moduleNameMapper,
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-zoom-toolkit|${esmPackages}))`,
       ],
@@ -35,6 +57,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      moduleNameMapper,
       // Builds the web export once for the whole suite.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },

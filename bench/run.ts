@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { captureBench } from './capture';
+import { credentialsBench } from './credentials';
 import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
 import { syncBench } from './sync';
@@ -15,6 +16,7 @@ type Section = (context: BenchContext) => Promise<Figure[]>;
 
 const sections: Record<string, Section> = {
   capture: captureBench,
+  credentials: credentialsBench,
   ledger: ledgerBench,
   filter: filterBench,
   sync: syncBench,

@@ -1,0 +1,2 @@
+// The same as the web build's.
+export { loadC2paModules } from './c2paModules.web';
