@@ -84,8 +84,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
     revokeApiKey: (apiKey) => service.revokeApiKey(apiKey),
     updateAccount: (clientId, changes) => service.updateAccount(clientId, changes),
     account: (clientId) => store.account(clientId),
-    enrollDevice: (clientId, publicKeyHex) =>
-      tracked(service.enrollDevice(clientId, publicKeyHex)),
+    enrollDevice: (clientId, publicKeyHex) => tracked(service.enrollDevice(clientId, publicKeyHex)),
     injectFault: (route, fault) => faults.add(route, fault),
     clearFaults: () => faults.clear(),
     anchors: (clientId) => store.anchors(clientId),

@@ -4,12 +4,8 @@ import { createPublicKey, verify as verifySignature, type KeyObject } from 'node
 import type { Instruction } from '@solana/kit';
 
 import type { AnchorChain } from './chain/anchorChain';
-import {
-  anchorLine,
-  ed25519Instruction,
-  enrollLine,
-  memoInstruction,
-} from './chain/instructions';
+import { anchorMemo, enrollMemo } from '../src/verify/anchorFormat';
+import { ed25519Instruction, memoInstruction } from './chain/instructions';
 import { ChainUnavailable } from './chain/transactions';
 import { hexBytes, randomToken, sha256Hex } from './encoding';
 import { RelayerError, invalidRequest } from './errors';
@@ -127,7 +123,7 @@ export class RelayerService {
       try {
         const { signature: txHash, slot } = await this.onChain([
           ed25519Instruction(device.publicKeyHex, proof.signature, proof.imageHash),
-          memoInstruction(anchorLine(proof)),
+          memoInstruction(anchorMemo(proof)),
         ]);
         return this.store.transaction(() => {
           const account = this.store.account(clientId) ?? caller;
@@ -366,7 +362,7 @@ export class RelayerService {
       const known = this.store.device(clientId, deviceId);
       if (known) return known;
       const { signature: txHash } = await this.onChain([
-        memoInstruction(enrollLine(deviceId, publicKeyHex)),
+        memoInstruction(enrollMemo(deviceId, publicKeyHex)),
       ]);
       const device = { deviceId, publicKeyHex, txHash };
       this.store.insertDevice(clientId, device, this.now());

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
+import type { AnchorChainOptions } from '../relayer/chain/anchorChain';
 import { createRelayer, type Relayer } from '../relayer/server';
 import type { AccountOptions, CreatedAccount, FaultSpec, RelayerControl } from '../relayer/types';
 import { ProofRecord } from '../src/proof/ProofRecord';
@@ -38,6 +39,8 @@ export interface TestRelayer extends Async<RelayerControl> {
   /** The API root the client is built with: origin + /api/v1. */
   readonly baseUrl: string;
   readonly healthUrl: string;
+  /** The embedded chain's Solana JSON-RPC endpoint. */
+  readonly rpcUrl: string;
   close(): Promise<void>;
 }
 
@@ -54,18 +57,27 @@ export interface RelayerProcess extends TestRelayer {
   kill(signal?: NodeJS.Signals): void;
 }
 
-/** Starts a relayer in this process; its SQLite file lives in a temp folder removed by `close`. */
+/**
+ * Starts a relayer in this process; its SQLite file (and its anchor authority's key file) lives in
+ * a temp folder removed by `close`. `port` 0 (the default) takes a free one.
+ */
 export async function startRelayer(
-  options: { databasePath?: string; now?: () => number } = {},
+  options: {
+    databasePath?: string;
+    now?: () => number;
+    port?: number;
+    chain?: AnchorChainOptions;
+  } = {},
 ): Promise<InProcessRelayer> {
   const folder = options.databasePath ? null : tempDir('orvo-relayer-');
   const relayer = createRelayer({
     databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
     now: options.now,
+    chain: options.chain,
   });
   let origin: string;
   try {
-    origin = await relayer.listen();
+    origin = await relayer.listen({ port: options.port ?? 0 });
   } catch (error) {
     await relayer.close();
     folder?.cleanup();
@@ -168,7 +180,12 @@ export async function startRelayerProcess(
 }
 
 function addresses(origin: string) {
-  return { origin, baseUrl: `${origin}/api/v1`, healthUrl: `${origin}/health` };
+  return {
+    origin,
+    baseUrl: `${origin}/api/v1`,
+    healthUrl: `${origin}/health`,
+    rpcUrl: `${origin}/rpc`,
+  };
 }
 
 /** Fault bodies cross the admin route as base64, and "always" as null. */
@@ -265,4 +282,52 @@ export async function enrolledAccount(
   const device = testDevice();
   await relayer.enrollDevice(account.clientId, device.publicKeyHex);
   return { ...account, device };
+}
+
+// ---- the embedded chain's JSON-RPC
+
+export interface RpcAnswer {
+  result?: unknown;
+  error?: { code: number; message: string; data?: unknown };
+  id?: unknown;
+}
+
+/** One JSON-RPC call, as any Solana client makes it; the whole answer, errors included. */
+export async function rpcCall(
+  rpcUrl: string,
+  method: string,
+  params: unknown[] = [],
+): Promise<RpcAnswer> {
+  const response = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return (await response.json()) as RpcAnswer;
+}
+
+/** A transaction of the chain in the standard `getTransaction` form (encoding json). */
+export interface JsonTransaction {
+  slot: number;
+  blockTime: number;
+  meta: { err: unknown; fee: number; logMessages: string[] };
+  transaction: {
+    signatures: string[];
+    message: {
+      accountKeys: string[];
+      instructions: { programIdIndex: number; accounts: number[]; data: string }[];
+    };
+  };
+}
+
+export async function chainTransaction(
+  rpcUrl: string,
+  signature: string,
+): Promise<JsonTransaction | null> {
+  const answer = await rpcCall(rpcUrl, 'getTransaction', [
+    signature,
+    { encoding: 'json', maxSupportedTransactionVersion: 0 },
+  ]);
+  if (answer.error) throw new Error(`getTransaction: ${answer.error.message}`);
+  return answer.result as JsonTransaction | null;
 }

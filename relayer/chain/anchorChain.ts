@@ -44,7 +44,8 @@ const authorityFunding = 100_000_000_000n;
 
 export function anchorAuthority(options: AnchorChainOptions): FeePayer {
   if (options.keypairPath) return loadAuthority(options.keypairPath, { create: false });
-  if (options.dataDir) return loadAuthority(join(options.dataDir, authorityFileName), { create: true });
+  if (options.dataDir)
+    return loadAuthority(join(options.dataDir, authorityFileName), { create: true });
   return randomFeePayer();
 }
 

@@ -88,7 +88,8 @@ function createAuthorityFile(path: string): FeePayer {
   try {
     writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadAuthority(path, { create: false });
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+      return loadAuthority(path, { create: false });
     throw new Error(`The anchor authority key file ${path} cannot be written.`);
   }
   return payer;

@@ -307,7 +307,8 @@ export class EmbeddedChain {
           funded.add(payer);
         }
         this.setClock(row.slot, row.blockTime);
-        const failedNow = this.svm.sendTransaction(transaction) instanceof FailedTransactionMetadata;
+        const failedNow =
+          this.svm.sendTransaction(transaction) instanceof FailedTransactionMetadata;
         const failedThen = (JSON.parse(row.outcome) as ChainOutcome).err !== null;
         if (failedNow !== failedThen) diverged += 1;
         this.slot = row.slot;

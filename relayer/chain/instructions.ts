@@ -1,26 +1,13 @@
 import { AccountRole, address, type Address, type Instruction } from '@solana/kit';
 
+import { bareHex, ed25519ProgramId, memoProgramId } from '../../src/verify/anchorFormat';
 import { hexBytes } from '../encoding';
 
 /** SPL Memo (v2): logs its UTF-8 data and checks the signers it is given (none here). */
-export const memoProgram = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+export const memoProgram = address(memoProgramId);
 /** The native Ed25519 signature-verify program: the transaction fails unless every signature in it verifies. */
-export const ed25519Program = address('Ed25519SigVerify111111111111111111111111111');
+export const ed25519Program = address(ed25519ProgramId);
 export const systemProgram = address('11111111111111111111111111111111');
-
-/** `orvo1 anchor <imageHash> <deviceId> <captureTimestamp>`: hex without 0x, seconds in decimal. */
-export function anchorLine(proof: {
-  imageHash: string;
-  deviceId: string;
-  captureTimestamp: number;
-}): string {
-  return `orvo1 anchor ${bare(proof.imageHash)} ${bare(proof.deviceId)} ${proof.captureTimestamp}`;
-}
-
-/** `orvo1 enroll <deviceId> <publicKey>`. */
-export function enrollLine(deviceId: string, publicKeyHex: string): string {
-  return `orvo1 enroll ${bare(deviceId)} ${bare(publicKeyHex)}`;
-}
 
 export function memoInstruction(text: string): Instruction {
   return { programAddress: memoProgram, data: new TextEncoder().encode(text) };
@@ -35,9 +22,9 @@ export function ed25519Instruction(
   signatureHex: string,
   messageHex: string,
 ): Instruction {
-  const publicKey = hexBytes(bare(publicKeyHex));
-  const signature = hexBytes(bare(signatureHex));
-  const message = hexBytes(bare(messageHex));
+  const publicKey = hexBytes(bareHex(publicKeyHex));
+  const signature = hexBytes(bareHex(signatureHex));
+  const message = hexBytes(bareHex(messageHex));
   const headerSize = 2 + 14;
   const publicKeyOffset = headerSize;
   const signatureOffset = publicKeyOffset + publicKey.length;
@@ -73,8 +60,4 @@ export function transferInstruction(from: Address, to: Address, lamports: bigint
     ],
     data,
   };
-}
-
-function bare(hex: string): string {
-  return hex.startsWith('0x') ? hex.slice(2) : hex;
 }

@@ -39,7 +39,10 @@ export function rpcConnection(
   const { requestMs, confirmMs, pollMs } = { ...defaultTimings, ...timings };
   const rpc = createSolanaRpc(url);
   const base64 = getBase64Decoder();
-  const exchange = async <T>(what: string, request: { send(config: { abortSignal: AbortSignal }): Promise<T> }) => {
+  const exchange = async <T>(
+    what: string,
+    request: { send(config: { abortSignal: AbortSignal }): Promise<T> },
+  ) => {
     try {
       return await request.send({ abortSignal: AbortSignal.timeout(requestMs) });
     } catch (error) {
@@ -64,11 +67,18 @@ export function rpcConnection(
           .send({ abortSignal: AbortSignal.timeout(requestMs) });
         return 'sent';
       } catch (error) {
-        if (isSolanaError(error, SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE)) {
+        if (
+          isSolanaError(
+            error,
+            SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE,
+          )
+        ) {
           const cause = error.cause;
-          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__BLOCKHASH_NOT_FOUND)) return 'expired';
+          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__BLOCKHASH_NOT_FOUND))
+            return 'expired';
           // The same signed bytes landed before (a retry of the same round): wait for it.
-          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__ALREADY_PROCESSED)) return 'sent';
+          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__ALREADY_PROCESSED))
+            return 'sent';
         }
         throw new ChainUnavailable(`sendTransaction failed: ${failureReason(error)}`);
       }
@@ -113,7 +123,9 @@ export function rpcConnection(
 
     async clusterName() {
       try {
-        const hash = await rpc.getGenesisHash().send({ abortSignal: AbortSignal.timeout(requestMs) });
+        const hash = await rpc
+          .getGenesisHash()
+          .send({ abortSignal: AbortSignal.timeout(requestMs) });
         return clusters[hash] ?? 'solana-rpc';
       } catch {
         return 'solana-rpc';
@@ -130,7 +142,8 @@ function failureReason(error: unknown): string {
     return typeof status === 'number' ? `HTTP ${status}` : `RPC error ${code}`;
   }
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  if (typeof cause?.code === 'string') return cause.code === 'ECONNREFUSED' ? 'connection refused' : cause.code;
+  if (typeof cause?.code === 'string')
+    return cause.code === 'ECONNREFUSED' ? 'connection refused' : cause.code;
   if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return 'timed out';
   return 'no answer';
 }

@@ -206,9 +206,7 @@ function rpcMethods(chain: EmbeddedChain): Record<string, Method> {
         amount <= 0 ||
         amount > maxAirdropLamports
       ) {
-        throw invalidParams(
-          `lamports must be a whole number from 1 to ${maxAirdropLamports}`,
-        );
+        throw invalidParams(`lamports must be a whole number from 1 to ${maxAirdropLamports}`);
       }
       config(params, 2);
       return chain.airdrop(address, BigInt(amount));
@@ -223,13 +221,16 @@ function rpcMethods(chain: EmbeddedChain): Record<string, Method> {
       if (typeof encoded !== 'string') throw invalidParams('the transaction must be text');
       const wire = decodedWire(encoded, encoding);
       const skipPreflight = options.skipPreflight ?? false;
-      if (typeof skipPreflight !== 'boolean') throw invalidParams('skipPreflight must be true or false');
+      if (typeof skipPreflight !== 'boolean')
+        throw invalidParams('skipPreflight must be true or false');
       return chain.submit(wire, { preflight: !skipPreflight }).signature;
     },
     getSignatureStatuses: (params) => {
       const signatures = params[0];
       if (!Array.isArray(signatures) || signatures.length > maxSignatures) {
-        throw invalidParams(`the first parameter must be an array of at most ${maxSignatures} signatures`);
+        throw invalidParams(
+          `the first parameter must be an array of at most ${maxSignatures} signatures`,
+        );
       }
       for (const signature of signatures) signatureParam(signature);
       config(params, 1);
@@ -360,7 +361,9 @@ function decodedWire(encoded: string, encoding: 'base58' | 'base64'): Uint8Array
   }
   const valid = encoding === 'base64' ? /^[A-Za-z0-9+/]*={0,2}$/ : /^[1-9A-HJ-NP-Za-km-z]*$/;
   if (!valid.test(encoded)) throw invalidParams(`the transaction is not ${encoding}`);
-  return new Uint8Array(encoding === 'base64' ? base64Bytes.encode(encoded) : base58Bytes.encode(encoded));
+  return new Uint8Array(
+    encoding === 'base64' ? base64Bytes.encode(encoded) : base58Bytes.encode(encoded),
+  );
 }
 
 function isBase58Of(text: string, length: number): boolean {

@@ -136,7 +136,9 @@ export function describeTransactionError(error: TransactionErrorJson): string {
     const [index, cause] = instruction as [number, unknown];
     const custom = (cause as { Custom?: number } | null)?.Custom;
     const what =
-      typeof custom === 'number' ? `custom program error: 0x${custom.toString(16)}` : JSON.stringify(cause);
+      typeof custom === 'number'
+        ? `custom program error: 0x${custom.toString(16)}`
+        : JSON.stringify(cause);
     return `Error processing Instruction ${index}: ${what}`;
   }
   return JSON.stringify(error);
