@@ -1,5 +1,4 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { blockhash, getBase64Decoder } from '@solana/kit';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,6 +9,7 @@ import {
   chainTransaction,
   enrolledAccount,
   rpcCall,
+  sendThroughRpc,
   signedProof,
   startRelayer,
   testDevice,
@@ -23,7 +23,6 @@ import {
   memoInstruction,
   memoProgram,
 } from './chain/instructions';
-import { signedTransaction } from './chain/transactions';
 
 let folder: ReturnType<typeof tempDir>;
 const relayers: InProcessRelayer[] = [];
@@ -153,40 +152,23 @@ describe('the embedded chain', () => {
     const payer = randomFeePayer();
     const airdrop = await rpcCall(relayer.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
     expect(airdrop.error).toBeUndefined();
-    const send = async (signature: string) => {
-      const latest = await rpcCall(relayer.rpcUrl, 'getLatestBlockhash');
-      const { value } = latest.result as {
-        value: { blockhash: string; lastValidBlockHeight: number };
-      };
-      const tx = await signedTransaction(
-        payer,
-        [
-          ed25519Instruction(account.device.publicKeyHex, signature, proof.imageHash),
-          memoInstruction('x'),
-        ],
-        {
-          blockhash: blockhash(value.blockhash),
-          lastValidBlockHeight: BigInt(value.lastValidBlockHeight),
-        },
-      );
-      const wire = getBase64Decoder().decode(tx.wire);
-      return {
-        tx,
-        answer: await rpcCall(relayer.rpcUrl, 'sendTransaction', [wire, { encoding: 'base64' }]),
-      };
-    };
+    const send = (signature: string) =>
+      sendThroughRpc(relayer.rpcUrl, payer, [
+        ed25519Instruction(account.device.publicKeyHex, signature, proof.imageHash),
+        memoInstruction('x'),
+      ]);
     const beforeForgery = await slotOf(relayer);
-    const { tx, answer } = await send(forged.signature);
+    const { signature, answer } = await send(forged.signature);
     expect(answer.error).toMatchObject({
       code: -32002,
       data: { err: { InstructionError: [0, { Custom: expect.any(Number) }] } },
     });
     expect(await slotOf(relayer)).toBe(beforeForgery);
-    const statuses = await rpcCall(relayer.rpcUrl, 'getSignatureStatuses', [[tx.signature]]);
+    const statuses = await rpcCall(relayer.rpcUrl, 'getSignatureStatuses', [[signature]]);
     expect(statuses.result).toMatchObject({ value: [null] });
 
     const genuine = await send(proof.signature);
-    expect(genuine.answer.result).toBe(genuine.tx.signature);
+    expect(genuine.answer.result).toBe(genuine.signature);
   });
 
   it('makes one transaction for one photo: re-sends with the same Idempotency-Key, at once or later', async () => {

@@ -3,7 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
+import { blockhash, getBase64Decoder, type Instruction } from '@solana/kit';
+
 import type { AnchorChainOptions } from '../relayer/chain/anchorChain';
+import type { FeePayer } from '../relayer/chain/authority';
+import { signedTransaction } from '../relayer/chain/transactions';
 import { createRelayer, type Relayer } from '../relayer/server';
 import type { AccountOptions, CreatedAccount, FaultSpec, RelayerControl } from '../relayer/types';
 import { ProofRecord } from '../src/proof/ProofRecord';
@@ -330,4 +334,26 @@ export async function chainTransaction(
   ]);
   if (answer.error) throw new Error(`getTransaction: ${answer.error.message}`);
   return answer.result as JsonTransaction | null;
+}
+
+/**
+ * Signs `instructions` with `payer` on the chain's latest blockhash and sends them through /rpc in
+ * base64, as an outside Solana client would.
+ */
+export async function sendThroughRpc(
+  rpcUrl: string,
+  payer: FeePayer,
+  instructions: Instruction[],
+): Promise<{ signature: string; answer: RpcAnswer }> {
+  const latest = await rpcCall(rpcUrl, 'getLatestBlockhash');
+  const { value } = latest.result as {
+    value: { blockhash: string; lastValidBlockHeight: number };
+  };
+  const transaction = await signedTransaction(payer, instructions, {
+    blockhash: blockhash(value.blockhash),
+    lastValidBlockHeight: BigInt(value.lastValidBlockHeight),
+  });
+  const wire = getBase64Decoder().decode(transaction.wire);
+  const answer = await rpcCall(rpcUrl, 'sendTransaction', [wire, { encoding: 'base64' }]);
+  return { signature: transaction.signature, answer };
 }
