@@ -1,8 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { blockhash, getAddressEncoder } from '@solana/kit';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { base58Decode } from '../src/verify/base58';
+import { base58Decode, base58Encode } from '../src/verify/base58';
 import { tempDir } from '../test/sqlite';
 import { syncRig } from '../test/syncHarness';
 import {
@@ -12,17 +14,22 @@ import {
   sendThroughRpc,
   signedProof,
   startRelayer,
+  startRelayerProcess,
   testDevice,
   type EnrolledAccount,
   type InProcessRelayer,
+  type TestRelayer,
 } from '../test/relayerHarness';
-import { randomFeePayer } from './chain/authority';
+import { authorityFileName } from './chain/anchorChain';
+import { feePayerFromSeed, randomFeePayer } from './chain/authority';
 import {
   ed25519Instruction,
   ed25519Program,
   memoInstruction,
   memoProgram,
 } from './chain/instructions';
+import { rpcConnection } from './chain/rpcConnection';
+import { signedTransaction } from './chain/transactions';
 
 let folder: ReturnType<typeof tempDir>;
 const relayers: InProcessRelayer[] = [];
@@ -43,7 +50,7 @@ async function relayerOn(options: Parameters<typeof startRelayer>[0] = {}) {
 }
 
 async function post(
-  relayer: InProcessRelayer,
+  relayer: TestRelayer,
   path: string,
   apiKey: string,
   body: unknown,
@@ -132,9 +139,20 @@ describe('the embedded chain', () => {
 
     expect(status).toBe(200);
     const tx = await chainTransaction(relayer.rpcUrl, json.txHash);
+    const line = `orvo1 enroll ${hex(device.deviceId)} ${hex(device.publicKeyHex)}`;
     expect(instructionsOf(tx!).map((i) => [i.program, i.data.toString('utf8')])).toEqual([
-      [memoProgram, `orvo1 enroll ${hex(device.deviceId)} ${hex(device.publicKeyHex)}`],
+      [memoProgram, line],
     ]);
+
+    // The same key in another account writes the very same transaction: that one answers.
+    const other = await relayer.createAccount();
+    const again = await post(relayer, '/devices/enroll', other.apiKey, {
+      publicKeyHex: device.publicKeyHex,
+      attestationChain: [],
+    });
+    expect(again).toMatchObject({ status: 200, json: { deviceId: device.deviceId } });
+    const tx2 = await chainTransaction(relayer.rpcUrl, again.json.txHash);
+    expect(instructionsOf(tx2!)[0].data.toString('utf8')).toBe(line);
   });
 
   it('never lets a signature that does not verify reach the chain, and the chain itself refuses one', async () => {
@@ -194,9 +212,10 @@ describe('the embedded chain', () => {
 
   it('is rebuilt on a restart from the same folder: every earlier transaction is still found', async () => {
     const first = await relayerOn();
-    const account = await enrolledAccount(first);
+    const account = await enrolledAccount(first, { credits: 1000 });
     const txHashes: string[] = [];
-    for (let i = 0; i < 3; i += 1) txHashes.push((await anchor(first, account)).json.txHash);
+    // More than a blockhash lives (150 slots): some are signed again, and all are replayed.
+    for (let i = 0; i < 160; i += 1) txHashes.push((await anchor(first, account)).json.txHash);
     const before = await Promise.all(txHashes.map((t) => chainTransaction(first.rpcUrl, t)));
     const { anchorAuthority } = await health(first);
     const balance = await rpcCall(first.rpcUrl, 'getBalance', [anchorAuthority]);
@@ -280,7 +299,73 @@ describe("a relayer anchoring through another one's /rpc", () => {
   });
 });
 
+describe('the rpc backend', () => {
+  it('tells an expired blockhash apart, so the writer signs again, and confirms what landed', async () => {
+    const chainHost = await relayerOn();
+    const payer = randomFeePayer();
+    await rpcCall(chainHost.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
+    const connection = rpcConnection(chainHost.rpcUrl, { confirmMs: 2000, pollMs: 20 });
+    const gone = await signedTransaction(payer, [memoInstruction('late')], {
+      blockhash: blockhash(base58Encode(randomBytes(32))),
+      lastValidBlockHeight: 0n,
+    });
+    expect(await connection.send(gone)).toBe('expired');
+    expect(await connection.confirm(gone)).toBe('expired');
+
+    const fresh = await signedTransaction(
+      payer,
+      [memoInstruction('on time')],
+      await connection.latestBlockhash(),
+    );
+    expect(await connection.send(fresh)).toBe('sent');
+    // The same bytes once more: already there, so it waits for them instead of failing.
+    expect(await connection.send(fresh)).toBe('sent');
+    expect(await connection.confirm(fresh)).toEqual({ slot: await slotOf(chainHost) });
+  });
+});
+
 describe('the anchor authority', () => {
+  it('comes from RELAYER_KEYPAIR when it is set, is never printed, and pays through SOLANA_RPC_URL', async () => {
+    const chainHost = await relayerOn();
+    const secret = [...randomBytes(32)];
+    const payer = feePayerFromSeed(Uint8Array.from(secret));
+    const keyFile = join(folder.path, 'devnet-authority.json');
+    writeFileSync(
+      keyFile,
+      JSON.stringify([...secret, ...getAddressEncoder().encode(payer.address)]),
+    );
+    await rpcCall(chainHost.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
+    const dataDir = tempDir('orvo-chain-process-');
+    const child = await startRelayerProcess({
+      dataDir: dataDir.path,
+      env: { RELAYER_KEYPAIR: keyFile, SOLANA_RPC_URL: chainHost.rpcUrl },
+    });
+    try {
+      expect(await (await fetch(child.healthUrl)).json()).toMatchObject({
+        chainBackend: 'rpc',
+        anchorAuthority: payer.address,
+      });
+      const account = await enrolledAccount(child);
+      const { json } = await post(
+        child,
+        '/anchor',
+        account.apiKey,
+        signedProof(account.device).toAnchorPayload(),
+      );
+      expect(
+        (await chainTransaction(chainHost.rpcUrl, json.txHash))!.transaction.message.accountKeys[0],
+      ).toBe(payer.address);
+      expect(readdirSync(dataDir.path)).not.toContain(authorityFileName);
+      const output = child.output();
+      expect(output).toContain(payer.address);
+      expect(output).not.toContain(JSON.stringify(secret).slice(1, 40));
+      expect(output).not.toContain(chainHost.rpcUrl);
+    } finally {
+      await child.close();
+      dataDir.cleanup();
+    }
+  });
+
   it('is made beside the database as a Solana key file, readable by its owner only', async () => {
     const relayer = await relayerOn();
     const { anchorAuthority } = await health(relayer);

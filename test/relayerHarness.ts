@@ -56,6 +56,8 @@ export interface InProcessRelayer extends TestRelayer {
 
 export interface RelayerProcess extends TestRelayer {
   readonly pid: number;
+  /** What the child has written to stdout and stderr so far. */
+  output(): string;
   /** Resolves with the exit code (null after a signal) once the child has ended. */
   readonly exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): void;
@@ -120,6 +122,9 @@ export async function startRelayerProcess(
     cwd: root,
     env: {
       ...process.env,
+      // The embedded chain and a key of its own, whatever the developer's shell has set.
+      SOLANA_RPC_URL: '',
+      RELAYER_KEYPAIR: '',
       ...options.env,
       PORT: '0',
       RELAYER_DATA_DIR: options.dataDir ?? folder!.path,
@@ -131,6 +136,12 @@ export async function startRelayerProcess(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   let origin: string;
   try {
     origin = await readyOrigin(child, exited);
@@ -171,6 +182,7 @@ export async function startRelayerProcess(
     ...operations,
     ...addresses(origin),
     pid: child.pid!,
+    output: () => output,
     exited,
     kill: (signal = 'SIGKILL') => {
       child.kill(signal);

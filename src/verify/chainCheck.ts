@@ -256,7 +256,7 @@ function readTransaction(answer: unknown, txHash: string): ReadTransaction | str
   if (!isObject(answer)) return odd;
   const meta = answer.meta;
   const transaction = answer.transaction;
-  if (!isObject(meta) || !isObject(transaction)) return odd;
+  if (!isObject(meta) || !isObject(transaction) || !('err' in meta)) return odd;
   const message = transaction.message;
   const signatures = transaction.signatures;
   if (!isObject(message) || !Array.isArray(signatures)) return odd;
@@ -280,7 +280,7 @@ function readTransaction(answer: unknown, txHash: string): ReadTransaction | str
   return {
     slot: typeof answer.slot === 'number' ? answer.slot : null,
     blockTime: typeof answer.blockTime === 'number' ? answer.blockTime : null,
-    err: meta.err ?? null,
+    err: meta.err,
     feePayer: keys[0] as string,
     accountKeys: keys as string[],
     instructions: read,
