@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { createAnchorChain, type AnchorChainOptions } from './chain/anchorChain';
+import { createAnchorChain, type AnchorChain, type AnchorChainOptions } from './chain/anchorChain';
 import { registerRpcEndpoint } from './chain/rpcEndpoint';
 import { RelayerError } from './errors';
 import { FaultQueue, faultBody } from './faults';
@@ -54,7 +54,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
   const reportError = options.reportError ?? ((message) => console.error(`relayer: ${message}`));
   const now = options.now ?? Date.now;
   const store = new RelayerStore(options.databasePath);
-  let chain;
+  let chain: AnchorChain;
   try {
     chain = createAnchorChain(
       {
@@ -75,6 +75,10 @@ export function createRelayer(options: RelayerOptions): Relayer {
   const logLimit = options.requestLogLimit ?? 5000;
   // Handlers still on their way to the chain when the relayer closes: the store outlives them.
   const inFlight = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    return work.finally(() => inFlight.delete(work));
+  };
   const closing = new AbortController();
   let seq = 0;
 
@@ -158,11 +162,6 @@ export function createRelayer(options: RelayerOptions): Relayer {
     reportError(error.message);
     reply.code(500).send({ error: 'Internal relayer error.', code: 'RELAYER_ERROR' });
   });
-
-  const tracked = <T>(work: Promise<T>): Promise<T> => {
-    inFlight.add(work);
-    return work.finally(() => inFlight.delete(work));
-  };
 
   /** One API route: the fault queue first, then the real handler. */
   const route =
@@ -257,7 +256,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
       .send();
   });
 
-  if (chain.embedded) registerRpcEndpoint(app, chain.embedded, reportError);
+  if (chain.embedded) registerRpcEndpoint(app, chain.embedded, { reportError, tracked });
   if (options.adminToken) registerAdmin(app, options.adminToken, control);
 
   return {

@@ -55,7 +55,14 @@ const invalidParams = (detail: string) => new RpcError(-32602, `Invalid params: 
 export function registerRpcEndpoint(
   app: FastifyInstance,
   chain: EmbeddedChain,
-  reportError: (message: string) => void,
+  {
+    reportError,
+    tracked,
+  }: {
+    reportError: (message: string) => void;
+    /** Keeps the relayer from closing its store under an answer still being made. */
+    tracked: <T>(work: Promise<T>) => Promise<T>;
+  },
 ): void {
   const methods = rpcMethods(chain);
   app.post(
@@ -76,7 +83,7 @@ export function registerRpcEndpoint(
       },
     },
     async (request, reply) => {
-      const answer = await answerBody(methods, request.rawBody, reportError);
+      const answer = await tracked(answerBody(methods, request.rawBody, reportError));
       if (answer === null) return reply.code(204).send();
       return reply.code(200).header('content-type', 'application/json').send(answer);
     },
