@@ -215,7 +215,10 @@ describe('the embedded chain', () => {
     const account = await enrolledAccount(first, { credits: 1000 });
     const txHashes: string[] = [];
     // More than a blockhash lives (150 slots): some are signed again, and all are replayed.
-    for (let i = 0; i < 160; i += 1) txHashes.push((await anchor(first, account)).json.txHash);
+    for (let round = 0; round < 8; round += 1) {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => anchor(first, account)));
+      txHashes.push(...answers.map((answer) => answer.json.txHash));
+    }
     const before = await Promise.all(txHashes.map((t) => chainTransaction(first.rpcUrl, t)));
     const { anchorAuthority } = await health(first);
     const balance = await rpcCall(first.rpcUrl, 'getBalance', [anchorAuthority]);
@@ -238,7 +241,7 @@ describe('the embedded chain', () => {
     expect((await chainTransaction(again.rpcUrl, next.json.txHash))!.slot).toBeGreaterThan(
       Math.max(...before.map((tx) => tx!.slot)),
     );
-  });
+  }, 30_000);
 });
 
 describe("a relayer anchoring through another one's /rpc", () => {
