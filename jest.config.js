@@ -46,7 +46,13 @@ module.exports = {
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       resolver: 'react-native-worklets/jest/resolver',
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
-      moduleNameMapper,
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        // Screens run against the reference relayer, whose chain code uses @solana/kit: its Node
+        // build, not the React Native one (ES modules) that jest-expo's conditions would pick.
+        '^@solana/(?!nominal-types$|plugin-interfaces$)([a-z-]+)$':
+          '<rootDir>/node_modules/@solana/$1/dist/index.node.cjs',
+      },
       transformIgnorePatterns: [
         `/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-zoom-toolkit|${esmPackages}))`,
       ],

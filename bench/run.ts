@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { captureBench } from './capture';
+import { chainBench } from './chain';
 import { credentialsBench } from './credentials';
 import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
@@ -20,6 +21,7 @@ const sections: Record<string, Section> = {
   ledger: ledgerBench,
   filter: filterBench,
   sync: syncBench,
+  chain: chainBench,
   web: webBench,
 };
 

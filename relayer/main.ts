@@ -1,5 +1,10 @@
 // The reference relayer on loopback: `npm run relayer` (PORT, default 8787).
-//   RELAYER_DATA_DIR     folder of the SQLite file (default relayer/data, which git ignores)
+//   RELAYER_DATA_DIR     folder of the SQLite file and of the anchor authority's key file when it
+//                        makes its own (default relayer/data, which git ignores)
+//   SOLANA_RPC_URL       anchor through this Solana JSON-RPC endpoint (devnet) instead of the
+//                        embedded chain
+//   RELAYER_KEYPAIR      the anchor authority: a Solana key file (JSON array of 64 numbers); on
+//                        devnet it must hold SOL for the fees
 //   RELAYER_ADMIN_TOKEN  enables the loopback admin route for tests that run the relayer as a child
 //   RELAYER_DEMO_ACCOUNT "off" skips the demo account
 import { mkdirSync } from 'node:fs';
@@ -22,7 +27,15 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.RELAYER_DATA_DIR || join(__dirname, 'data'));
   mkdirSync(dataDir, { recursive: true });
 
-  const relayer = createRelayer({ databasePath: join(dataDir, 'relayer.db'), adminToken });
+  const rpcUrl = process.env.SOLANA_RPC_URL || null;
+  if (rpcUrl !== null && !/^https?:\/\//i.test(rpcUrl)) {
+    throw new Error('SOLANA_RPC_URL must be an http:// or https:// address');
+  }
+  const relayer = createRelayer({
+    databasePath: join(dataDir, 'relayer.db'),
+    adminToken,
+    chain: { rpcUrl, keypairPath: process.env.RELAYER_KEYPAIR || null, dataDir },
+  });
   let demoKey: string | null = null;
   if (process.env.RELAYER_DEMO_ACCOUNT !== 'off' && !relayer.control.account(demoClientId)) {
     demoKey = relayer.control.createAccount({
@@ -34,6 +47,14 @@ async function main(): Promise<void> {
 
   const origin = await relayer.listen({ port, host: '127.0.0.1' });
   console.log(`Orvo reference relayer listening on ${origin} (API root ${origin}/api/v1)`);
+  const chain = relayer.service.chain;
+  // The endpoint's address may carry a provider's key: it is never printed.
+  console.log(
+    chain.backend === 'embedded'
+      ? `Anchors on the embedded Solana chain; its JSON-RPC endpoint: ${origin}/rpc`
+      : 'Anchors through the Solana JSON-RPC endpoint in SOLANA_RPC_URL',
+  );
+  console.log(`Anchor authority (the fee payer of every anchor): ${chain.authority}`);
   if (demoKey !== null) {
     // Only the key's hash is stored, so this first start is the one chance to see it.
     console.log(

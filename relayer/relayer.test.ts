@@ -488,20 +488,39 @@ describe('verify, enroll and the chain', () => {
     expect((await enroll()).json).toEqual(first.json);
   });
 
-  it('keeps the chain append-only, and /health names it', async () => {
+  it("keeps the embedded chain's transactions append-only, and /health names the chain and its payer", async () => {
     const account = await enrolledAccount(relayer);
     await anchor(account);
     const db = new Database(databasePath());
     try {
-      expect(() => db.prepare('UPDATE chain SET tx_hash = ?').run('x')).toThrow(/append-only/);
-      expect(() => db.prepare('DELETE FROM chain').run()).toThrow(/append-only/);
+      const update = 'UPDATE chain_transactions SET signature = ?';
+      expect(() => db.prepare(update).run('x')).toThrow(/append-only/);
+      expect(() => db.prepare('DELETE FROM chain_transactions').run()).toThrow(/append-only/);
     } finally {
       db.close();
     }
+    // The authority's funding, the enrollment and the anchor: one slot each.
     expect(await call('GET', '/health')).toMatchObject({
       status: 200,
-      json: { ok: true, chain: 'solana-devnet-simulated', slot: 2 },
+      json: {
+        ok: true,
+        chain: 'solana-embedded',
+        chainBackend: 'embedded',
+        anchorAuthority: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+        slot: 3,
+      },
     });
+  });
+
+  it('refuses to start on the database of a relayer whose transaction ids were simulated', async () => {
+    await relayer.close();
+    const db = new Database(databasePath());
+    db.exec('CREATE TABLE chain (slot INTEGER PRIMARY KEY, tx_hash TEXT)');
+    db.close();
+    await expect(startRelayer({ databasePath: databasePath() })).rejects.toThrow(
+      /simulated and are on no chain/,
+    );
+    relayer = await startRelayer();
   });
 });
 

@@ -1,8 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { createAnchorChain, type AnchorChain, type AnchorChainOptions } from './chain/anchorChain';
+import { registerRpcEndpoint } from './chain/rpcEndpoint';
 import { RelayerError } from './errors';
 import { FaultQueue, faultBody } from './faults';
 import { type Answer, RelayerService } from './service';
@@ -20,6 +23,11 @@ export interface RelayerOptions {
   requestLogLimit?: number;
   /** Where internal errors are reported; messages only, never request data. */
   reportError?: (message: string) => void;
+  /**
+   * Where anchors are written. Default: the embedded chain, paid by a key made once beside the
+   * database (a key for this run only with ':memory:').
+   */
+  chain?: AnchorChainOptions;
 }
 
 export interface Relayer {
@@ -43,12 +51,34 @@ const allowedHeaders = 'Authorization, Idempotency-Key, X-Client-Id, Content-Typ
 const lossyUtf8 = new TextDecoder('utf-8');
 
 export function createRelayer(options: RelayerOptions): Relayer {
+  const reportError = options.reportError ?? ((message) => console.error(`relayer: ${message}`));
+  const now = options.now ?? Date.now;
   const store = new RelayerStore(options.databasePath);
-  const service = new RelayerService(store, options.now);
+  let chain: AnchorChain;
+  try {
+    chain = createAnchorChain(
+      {
+        dataDir: options.databasePath === ':memory:' ? null : dirname(options.databasePath),
+        ...options.chain,
+      },
+      store,
+      now,
+      reportError,
+    );
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const service = new RelayerService(store, chain, now);
   const faults = new FaultQueue();
   const log: RecordedRequest[] = [];
   const logLimit = options.requestLogLimit ?? 5000;
-  const reportError = options.reportError ?? ((message) => console.error(`relayer: ${message}`));
+  // Handlers still on their way to the chain when the relayer closes: the store outlives them.
+  const inFlight = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    return work.finally(() => inFlight.delete(work));
+  };
   const closing = new AbortController();
   let seq = 0;
 
@@ -58,7 +88,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
     revokeApiKey: (apiKey) => service.revokeApiKey(apiKey),
     updateAccount: (clientId, changes) => service.updateAccount(clientId, changes),
     account: (clientId) => store.account(clientId),
-    enrollDevice: (clientId, publicKeyHex) => service.enrollDevice(clientId, publicKeyHex),
+    enrollDevice: (clientId, publicKeyHex) => tracked(service.enrollDevice(clientId, publicKeyHex)),
     injectFault: (route, fault) => faults.add(route, fault),
     clearFaults: () => faults.clear(),
     anchors: (clientId) => store.anchors(clientId),
@@ -84,6 +114,8 @@ export function createRelayer(options: RelayerOptions): Relayer {
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/admin/')) return;
+    // Solana tools, not the app: their traffic would crowd the app's requests out of the log.
+    if (request.url === '/rpc' || request.url.startsWith('/rpc?')) return;
     const origin = request.headers.origin;
     if (origin !== undefined && isLoopbackOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -133,17 +165,18 @@ export function createRelayer(options: RelayerOptions): Relayer {
 
   /** One API route: the fault queue first, then the real handler. */
   const route =
-    (name: RelayerRoute, handle: (request: FastifyRequest) => Answer) =>
+    (name: RelayerRoute, handler: (request: FastifyRequest) => Answer | Promise<Answer>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
+      const handle = (r: FastifyRequest) => tracked(Promise.resolve().then(() => handler(r)));
       if (request.record) request.record.route = name;
       const fault = faults.take(name);
-      if (!fault) return send(reply, handle(request));
+      if (!fault) return send(reply, await handle(request));
       if (fault.afterProcessing) {
         // The effects are kept; only the answer is late, lost or replaced.
         let answer: Answer | undefined;
         let failure: unknown;
         try {
-          answer = handle(request);
+          answer = await handle(request);
         } catch (error) {
           failure = error;
         }
@@ -154,7 +187,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
       }
       if (fault.delayMs) await sleep(fault.delayMs, closing.signal);
       if (answersItself(fault)) return writeFault(request, reply, fault);
-      return send(reply, handle(request));
+      return send(reply, await handle(request));
     };
 
   const caller = (request: FastifyRequest) => {
@@ -223,6 +256,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
       .send();
   });
 
+  if (chain.embedded) registerRpcEndpoint(app, chain.embedded, { reportError, tracked });
   if (options.adminToken) registerAdmin(app, options.adminToken, control);
 
   return {
@@ -238,6 +272,8 @@ export function createRelayer(options: RelayerOptions): Relayer {
     async close() {
       closing.abort();
       await app.close();
+      await Promise.allSettled([...inFlight]);
+      await chain.idle();
       store.close();
     },
   };
@@ -302,7 +338,7 @@ function registerAdmin(app: FastifyInstance, adminToken: string, control: Relaye
     }
     const args = adminArguments(method, request.rawBody);
     const operation = control[method as keyof RelayerControl] as (...values: unknown[]) => unknown;
-    const result = operation(...args);
+    const result = await operation(...args);
     return reply.code(200).send({ result: result === undefined ? null : result });
   });
 }

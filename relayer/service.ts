@@ -1,6 +1,12 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 
+import type { Instruction } from '@solana/kit';
+
+import type { AnchorChain } from './chain/anchorChain';
+import { anchorMemo, enrollMemo } from '../src/verify/anchorFormat';
+import { ed25519Instruction, memoInstruction } from './chain/instructions';
+import { ChainUnavailable } from './chain/transactions';
 import { hexBytes, randomToken, sha256Hex } from './encoding';
 import { RelayerError, invalidRequest } from './errors';
 import { RelayerStore } from './store';
@@ -12,10 +18,13 @@ import type {
   DeviceEnrollment,
 } from './types';
 import { accessStates, billingModes } from './types';
-import { anchorRequest, enrollRequest, jsonObjectBody, verifyRequest } from './validation';
-
-/** The name `/health` gives the ledger anchors are written to. */
-export const chainName = 'solana-devnet-simulated';
+import {
+  anchorRequest,
+  enrollRequest,
+  jsonObjectBody,
+  verifyRequest,
+  type AnchorRequest,
+} from './validation';
 
 export type KeyState = 'missing' | 'unknown' | 'revoked' | 'valid';
 
@@ -40,8 +49,13 @@ const accessRefusals: Record<Exclude<AccountView['access'], 'active'>, [string, 
 
 /** The relayer's rules, apart from HTTP: who may call, what an anchor costs, what a proof must be. */
 export class RelayerService {
+  private readonly held = new Map<string, number>();
+  private readonly keysInFlight = new Map<string, string>();
+  private readonly queues = new Map<string, Promise<void>>();
+
   constructor(
     readonly store: RelayerStore,
+    readonly chain: AnchorChain,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -88,28 +102,90 @@ export class RelayerService {
   // ---- operations
 
   /**
-   * Anchors one proof, at most once per image hash and account. The checks, the charge, the chain
-   * entry and the idempotency record commit together or not at all.
+   * Anchors one proof, at most once per image hash and account, in a Solana transaction that
+   * carries the proof's memo line and the device's own signature for the chain to verify. The
+   * charge, the record and the idempotency key are written only once the chain has confirmed it.
    */
-  anchor(caller: AccountView, raw: Uint8Array | null, idempotencyKey: string | null): Answer {
+  async anchor(
+    caller: AccountView,
+    raw: Uint8Array | null,
+    idempotencyKey: string | null,
+  ): Promise<Answer> {
     const proof = anchorRequest(jsonObjectBody(raw));
     const bodyHash = sha256Hex(raw ?? new Uint8Array(0));
     const clientId = caller.clientId;
-    return this.store.transaction(() => {
-      if (idempotencyKey !== null) {
-        const earlier = this.store.idempotencyBodyHash(clientId, idempotencyKey);
-        if (earlier !== null && earlier !== bodyHash) {
-          throw new RelayerError(
-            422,
-            'IDEMPOTENCY_KEY_REUSED',
-            'This Idempotency-Key was already used with a different request body.',
-          );
-        }
+    // One send of a photo at a time: a concurrent re-send waits, then finds it anchored.
+    return this.oneAtATime(`${clientId}\nanchor\n${proof.imageHash}`, async () => {
+      const checked = this.checkAnchor(caller, proof, bodyHash, idempotencyKey);
+      if ('answer' in checked) return checked.answer;
+      const { cost, device } = checked;
+      const release = this.hold(clientId, cost, idempotencyKey, bodyHash);
+      try {
+        const { signature: txHash, slot } = await this.onChain([
+          ed25519Instruction(device.publicKeyHex, proof.signature, proof.imageHash),
+          memoInstruction(anchorMemo(proof)),
+        ]);
+        return this.store.transaction(() => {
+          const account = this.store.account(clientId) ?? caller;
+          if (account.billingMode === 'prepaid' && account.balance < cost) {
+            throw insufficientCredits('an anchor', cost, account.balance);
+          }
+          const now = this.now();
+          const recordId = randomToken('rec_', 16);
+          this.store.insertAnchor({
+            slot,
+            txHash,
+            recordId,
+            clientId,
+            localId: proof.localId,
+            deviceId: proof.deviceId,
+            imageHash: proof.imageHash,
+            signature: proof.signature,
+            captureTimestamp: proof.captureTimestamp,
+            creditsUsed: cost,
+            anchoredAt: now,
+          });
+          this.store.charge(account, 'anchor', recordId, cost, now);
+          if (idempotencyKey !== null) {
+            this.store.insertIdempotencyKey(clientId, idempotencyKey, bodyHash, recordId, now);
+          }
+          return {
+            status: 200,
+            body: { status: 'anchored', txHash, recordId, creditsUsed: cost, anchoredAt: now },
+          };
+        });
+      } finally {
+        release();
       }
-      // A re-send (same key and body, or another send of the same photo) gets the stored record.
-      const existing = this.store.anchorByHash(clientId, proof.imageHash);
-      if (existing) {
-        return {
+    });
+  }
+
+  /** Everything an anchor must pass before the chain is asked, or the answer it gets instead. */
+  private checkAnchor(
+    caller: AccountView,
+    proof: AnchorRequest,
+    bodyHash: string,
+    idempotencyKey: string | null,
+  ): { answer: Answer } | { cost: number; device: DeviceEnrollment } {
+    const clientId = caller.clientId;
+    if (idempotencyKey !== null) {
+      const earlier =
+        this.store.idempotencyBodyHash(clientId, idempotencyKey) ??
+        this.keysInFlight.get(`${clientId}\n${idempotencyKey}`) ??
+        null;
+      if (earlier !== null && earlier !== bodyHash) {
+        throw new RelayerError(
+          422,
+          'IDEMPOTENCY_KEY_REUSED',
+          'This Idempotency-Key was already used with a different request body.',
+        );
+      }
+    }
+    // A re-send (same key and body, or another send of the same photo) gets the stored record.
+    const existing = this.store.anchorByHash(clientId, proof.imageHash);
+    if (existing) {
+      return {
+        answer: {
           status: 200,
           body: {
             status: 'already_anchored',
@@ -118,69 +194,31 @@ export class RelayerService {
             creditsUsed: 0,
             anchoredAt: existing.anchoredAt,
           },
-        };
-      }
-      const device = this.store.device(clientId, proof.deviceId);
-      if (!device) {
-        throw new RelayerError(
-          404,
-          'ENROLLMENT_REQUIRED',
-          'This device is not enrolled for this account. Enroll it from the app settings.',
-        );
-      }
-      if (!signatureVerifies(proof.signature, proof.imageHash, device.publicKeyHex)) {
-        throw new RelayerError(
-          422,
-          'INVALID_SIGNATURE',
-          'The signature does not verify against the enrolled device key.',
-        );
-      }
-      // Read again inside the transaction: the balance is what this charge must not overdraw.
-      const account = this.store.account(clientId) ?? caller;
-      const cost = account.costPerAnchor;
-      if (account.billingMode === 'prepaid' && account.balance < cost) {
-        throw new RelayerError(
-          402,
-          'INSUFFICIENT_CREDITS',
-          `Not enough credits: an anchor costs ${cost} and the balance is ${account.balance}.`,
-        );
-      }
-      const now = this.now();
-      const recordId = randomToken('rec_', 16);
-      const { slot, txHash } = this.store.appendToChain(
-        'anchor',
-        clientId,
-        {
-          recordId,
-          imageHash: proof.imageHash,
-          deviceId: proof.deviceId,
-          signature: proof.signature,
-          captureTimestamp: proof.captureTimestamp,
         },
-        now,
-      );
-      this.store.insertAnchor({
-        slot,
-        txHash,
-        recordId,
-        clientId,
-        localId: proof.localId,
-        deviceId: proof.deviceId,
-        imageHash: proof.imageHash,
-        signature: proof.signature,
-        captureTimestamp: proof.captureTimestamp,
-        creditsUsed: cost,
-        anchoredAt: now,
-      });
-      this.store.charge(account, 'anchor', recordId, cost, now);
-      if (idempotencyKey !== null) {
-        this.store.insertIdempotencyKey(clientId, idempotencyKey, bodyHash, recordId, now);
-      }
-      return {
-        status: 200,
-        body: { status: 'anchored', txHash, recordId, creditsUsed: cost, anchoredAt: now },
       };
-    });
+    }
+    const device = this.store.device(clientId, proof.deviceId);
+    if (!device) {
+      throw new RelayerError(
+        404,
+        'ENROLLMENT_REQUIRED',
+        'This device is not enrolled for this account. Enroll it from the app settings.',
+      );
+    }
+    // Checked here, so a signature that does not verify never reaches the chain.
+    if (!signatureVerifies(proof.signature, proof.imageHash, device.publicKeyHex)) {
+      throw new RelayerError(
+        422,
+        'INVALID_SIGNATURE',
+        'The signature does not verify against the enrolled device key.',
+      );
+    }
+    const account = this.store.account(clientId) ?? caller;
+    const cost = account.costPerAnchor;
+    if (account.billingMode === 'prepaid' && this.available(account) < cost) {
+      throw insufficientCredits('an anchor', cost, this.available(account));
+    }
+    return { cost, device };
   }
 
   /** Looks a hash up among the caller's own anchors only. */
@@ -198,12 +236,8 @@ export class RelayerService {
     return this.store.transaction(() => {
       const account = this.store.account(caller.clientId) ?? caller;
       const cost = account.costPerVerify;
-      if (account.billingMode === 'prepaid' && account.balance < cost) {
-        throw new RelayerError(
-          402,
-          'INSUFFICIENT_CREDITS',
-          `Not enough credits: a verification costs ${cost} and the balance is ${account.balance}.`,
-        );
+      if (account.billingMode === 'prepaid' && this.available(account) < cost) {
+        throw insufficientCredits('a verification', cost, this.available(account));
       }
       this.store.charge(account, 'verify', randomToken('ver_', 12), cost, this.now());
       const anchor = this.store.anchorByHash(account.clientId, request.imageHashHex);
@@ -226,7 +260,7 @@ export class RelayerService {
           imageHash: anchor.imageHash,
           txHash: anchor.txHash,
           anchoredAt: anchor.anchoredAt,
-          source: chainName,
+          source: this.chain.name(),
         },
       };
     });
@@ -247,14 +281,23 @@ export class RelayerService {
     };
   }
 
-  enroll(caller: AccountView, raw: Uint8Array | null): Answer {
+  async enroll(caller: AccountView, raw: Uint8Array | null): Promise<Answer> {
     const { publicKeyHex } = enrollRequest(jsonObjectBody(raw));
-    const device = this.enrollDevice(caller.clientId, publicKeyHex);
+    const device = await this.enrollDevice(caller.clientId, publicKeyHex);
     return { status: 200, body: { ...device } };
   }
 
   health(): Answer {
-    return { status: 200, body: { ok: true, chain: chainName, slot: this.store.lastSlot() } };
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        chain: this.chain.name(),
+        chainBackend: this.chain.backend,
+        anchorAuthority: this.chain.authority,
+        slot: this.chain.slot(),
+      },
+    };
   }
 
   // ---- control (tests, the admin route, the demo account)
@@ -307,26 +350,88 @@ export class RelayerService {
     return this.store.account(clientId) as AccountView;
   }
 
-  /** Enrolls a public key; enrolling the same key again answers the first registration. */
-  enrollDevice(clientId: string, publicKeyHex: string): DeviceEnrollment {
+  /**
+   * Enrolls a public key with a transaction of its own (`orvo1 enroll …`); enrolling the same key
+   * again answers the first registration.
+   */
+  async enrollDevice(clientId: string, publicKeyHex: string): Promise<DeviceEnrollment> {
     enrollRequest({ publicKeyHex });
     if (!this.store.account(clientId)) throw unknownAccount(clientId);
     const deviceId = `0x${sha256Hex(hexBytes(publicKeyHex.slice(2)))}`;
-    return this.store.transaction(() => {
+    return this.oneAtATime(`${clientId}\nenroll\n${deviceId}`, async () => {
       const known = this.store.device(clientId, deviceId);
       if (known) return known;
-      const now = this.now();
-      const { txHash } = this.store.appendToChain(
-        'enroll',
-        clientId,
-        { deviceId, publicKeyHex },
-        now,
-      );
+      const { signature: txHash } = await this.onChain([
+        memoInstruction(enrollMemo(deviceId, publicKeyHex)),
+      ]);
       const device = { deviceId, publicKeyHex, txHash };
-      this.store.insertDevice(clientId, device, now);
+      this.store.insertDevice(clientId, device, this.now());
       return device;
     });
   }
+
+  // ---- what is on its way to the chain
+
+  /** The balance less what anchors on their way to the chain will draw from it. */
+  private available(account: AccountView): number {
+    return account.balance - (this.held.get(account.clientId) ?? 0);
+  }
+
+  /** Holds an anchor's cost and its idempotency key until its transaction has settled. */
+  private hold(
+    clientId: string,
+    cost: number,
+    idempotencyKey: string | null,
+    bodyHash: string,
+  ): () => void {
+    this.held.set(clientId, (this.held.get(clientId) ?? 0) + cost);
+    const key = idempotencyKey === null ? null : `${clientId}\n${idempotencyKey}`;
+    if (key !== null) this.keysInFlight.set(key, bodyHash);
+    return () => {
+      const left = (this.held.get(clientId) ?? 0) - cost;
+      if (left > 0) this.held.set(clientId, left);
+      else this.held.delete(clientId);
+      if (key !== null && this.keysInFlight.get(key) === bodyHash) this.keysInFlight.delete(key);
+    };
+  }
+
+  /** Runs `work` after any earlier work under the same key has finished. */
+  private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(key);
+    const run = before ? before.then(work) : work();
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    }
+  }
+
+  /** Lands a transaction of the relayer's; a chain that cannot take it is the app's 502. */
+  private async onChain(instructions: Instruction[]): Promise<{ signature: string; slot: number }> {
+    try {
+      return await this.chain.write(instructions);
+    } catch (error) {
+      if (!(error instanceof ChainUnavailable)) throw error;
+      throw new RelayerError(
+        502,
+        'ANCHORING_FAILED',
+        `Solana did not take the transaction: ${error.reason}. Nothing was charged.`,
+      );
+    }
+  }
+}
+
+function insufficientCredits(what: string, cost: number, balance: number): RelayerError {
+  return new RelayerError(
+    402,
+    'INSUFFICIENT_CREDITS',
+    `Not enough credits: ${what} costs ${cost} and the balance is ${balance}.`,
+  );
 }
 
 // An Ed25519 SubjectPublicKeyInfo up to the 32 raw key bytes.

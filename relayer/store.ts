@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 
-import { base58, randomToken, sha512 } from './encoding';
 import type {
   AccessState,
   AccountChanges,
@@ -40,18 +39,6 @@ CREATE TABLE IF NOT EXISTS devices (
   enrolled_at INTEGER NOT NULL,
   PRIMARY KEY (client_id, device_id)
 );
-CREATE TABLE IF NOT EXISTS chain (
-  slot INTEGER PRIMARY KEY AUTOINCREMENT,
-  tx_hash TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('anchor', 'enroll')),
-  client_id TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  recorded_at INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS chain_no_update BEFORE UPDATE ON chain
-  BEGIN SELECT RAISE(ABORT, 'the chain is append-only'); END;
-CREATE TRIGGER IF NOT EXISTS chain_no_delete BEFORE DELETE ON chain
-  BEGIN SELECT RAISE(ABORT, 'the chain is append-only'); END;
 CREATE TABLE IF NOT EXISTS anchors (
   record_id TEXT PRIMARY KEY,
   client_id TEXT NOT NULL REFERENCES accounts (client_id),
@@ -60,7 +47,7 @@ CREATE TABLE IF NOT EXISTS anchors (
   device_id TEXT NOT NULL,
   signature TEXT NOT NULL,
   capture_timestamp INTEGER NOT NULL,
-  slot INTEGER NOT NULL REFERENCES chain (slot),
+  slot INTEGER NOT NULL,
   tx_hash TEXT NOT NULL,
   credits_used INTEGER NOT NULL,
   anchored_at INTEGER NOT NULL,
@@ -83,6 +70,19 @@ CREATE TABLE IF NOT EXISTS charges (
   charged_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS charges_once_per_anchor ON charges (reference) WHERE kind = 'anchor';
+CREATE TABLE IF NOT EXISTS chain_transactions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  signature TEXT NOT NULL UNIQUE,
+  slot INTEGER NOT NULL,
+  block_time INTEGER NOT NULL,
+  wire BLOB NOT NULL,
+  from_faucet INTEGER NOT NULL CHECK (from_faucet IN (0, 1)),
+  outcome TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS chain_transactions_no_update BEFORE UPDATE ON chain_transactions
+  BEGIN SELECT RAISE(ABORT, 'the chain is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS chain_transactions_no_delete BEFORE DELETE ON chain_transactions
+  BEGIN SELECT RAISE(ABORT, 'the chain is append-only'); END;
 `;
 
 interface AccountRow {
@@ -134,7 +134,35 @@ export interface KeyRecord {
   revoked: boolean;
 }
 
-/** The relayer's SQLite file: accounts, hashed keys, devices, the simulated chain and the charges. */
+/** One transaction of the embedded chain, as it landed. */
+export interface ChainTransactionRow {
+  seq: number;
+  signature: string;
+  slot: number;
+  /** Seconds since the epoch. */
+  blockTime: number;
+  /** The signed transaction as it was sent. */
+  wire: Uint8Array;
+  /** Paid by a faucet of the embedded chain, which a rebuilt chain must fund before replaying it. */
+  fromFaucet: boolean;
+  /** JSON: the error, fee, logs and balances the chain reported. */
+  outcome: string;
+}
+
+interface ChainTransactionDbRow {
+  seq: number;
+  signature: string;
+  slot: number;
+  block_time: number;
+  wire: Buffer;
+  from_faucet: number;
+  outcome: string;
+}
+
+/**
+ * The relayer's SQLite file: accounts, hashed keys, devices, anchors and charges, and the
+ * transactions of the embedded chain.
+ */
 export class RelayerStore {
   private readonly db: Database.Database;
   // Each statement is prepared once: an anchor runs several, and preparing them anew cost about a
@@ -146,6 +174,16 @@ export class RelayerStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    const simulated = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chain'")
+      .get();
+    if (simulated) {
+      this.db.close();
+      throw new Error(
+        `${path} was written by a relayer whose transaction ids were simulated and are on no chain. ` +
+          'Move it away, or give RELAYER_DATA_DIR another folder.',
+      );
+    }
     this.db.exec(schema);
   }
 
@@ -279,38 +317,7 @@ export class RelayerStore {
     ).run(clientId, device.deviceId, device.publicKeyHex, device.txHash, now);
   }
 
-  // ---- the simulated chain and the anchors on it
-
-  /**
-   * Appends one transaction. Its id has the form of a Solana signature, base58 of 64 bytes: here a
-   * SHA-512 over the previous id, the entry and a nonce, so the entries form a hash chain.
-   */
-  appendToChain(
-    kind: 'anchor' | 'enroll',
-    clientId: string,
-    payload: object,
-    now: number,
-  ): { slot: number; txHash: string } {
-    const previous = this.statement(
-      'SELECT tx_hash FROM chain ORDER BY slot DESC LIMIT 1',
-    ).get() as { tx_hash: string } | undefined;
-    const payloadJson = JSON.stringify(payload);
-    const nonce = randomToken('', 16);
-    const txHash = base58(
-      sha512([previous?.tx_hash ?? '', kind, clientId, payloadJson, now, nonce].join('\n')),
-    );
-    const result = this.statement(
-      'INSERT INTO chain (tx_hash, kind, client_id, payload, recorded_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(txHash, kind, clientId, payloadJson, now);
-    return { slot: Number(result.lastInsertRowid), txHash };
-  }
-
-  lastSlot(): number {
-    const row = this.statement('SELECT MAX(slot) AS slot FROM chain').get() as {
-      slot: number | null;
-    };
-    return row.slot ?? 0;
-  }
+  // ---- anchors
 
   insertAnchor(entry: AnchorEntry): void {
     this.statement(
@@ -349,6 +356,40 @@ export class RelayerStore {
     return rows.map(anchorEntry);
   }
 
+  // ---- the embedded chain's transactions
+
+  insertChainTransaction(row: Omit<ChainTransactionRow, 'seq'>): void {
+    this.statement(
+      `INSERT INTO chain_transactions (signature, slot, block_time, wire, from_faucet, outcome)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.signature,
+      row.slot,
+      row.blockTime,
+      Buffer.from(row.wire),
+      row.fromFaucet ? 1 : 0,
+      row.outcome,
+    );
+  }
+
+  chainTransaction(signature: string): ChainTransactionRow | null {
+    const row = this.statement('SELECT * FROM chain_transactions WHERE signature = ?').get(
+      signature,
+    ) as ChainTransactionDbRow | undefined;
+    return row ? chainTransaction(row) : null;
+  }
+
+  /** Every transaction in the order it landed, read a row at a time. */
+  *chainTransactions(): Generator<ChainTransactionRow> {
+    const rows = this.db.prepare('SELECT * FROM chain_transactions ORDER BY seq').iterate();
+    for (const row of rows) yield chainTransaction(row as ChainTransactionDbRow);
+  }
+
+  chainTransactionCount(): number {
+    return (this.statement('SELECT COUNT(*) AS n FROM chain_transactions').get() as { n: number })
+      .n;
+  }
+
   // ---- idempotency keys
 
   idempotencyBodyHash(clientId: string, key: string): string | null {
@@ -370,6 +411,18 @@ export class RelayerStore {
          VALUES (?, ?, ?, ?, ?)`,
     ).run(clientId, key, bodyHash, recordId, now);
   }
+}
+
+function chainTransaction(row: ChainTransactionDbRow): ChainTransactionRow {
+  return {
+    seq: row.seq,
+    signature: row.signature,
+    slot: row.slot,
+    blockTime: row.block_time,
+    wire: new Uint8Array(row.wire),
+    fromFaucet: row.from_faucet === 1,
+    outcome: row.outcome,
+  };
 }
 
 function accountView(row: AccountRow): AccountView {

@@ -56,9 +56,11 @@ export interface DeviceEnrollment {
   txHash: string;
 }
 
-/** One anchored proof, as the simulated chain recorded it. */
+/** One anchored proof, as the relayer recorded it once the chain had confirmed its transaction. */
 export interface AnchorEntry {
+  /** The slot its transaction landed in. */
   slot: number;
+  /** The transaction's signature, base58. */
   txHash: string;
   recordId: string;
   clientId: string;
@@ -135,7 +137,7 @@ export interface RelayerControl {
   revokeApiKey(apiKey: string): boolean;
   updateAccount(clientId: string, changes: AccountChanges): AccountView;
   account(clientId: string): AccountView | null;
-  enrollDevice(clientId: string, publicKeyHex: string): DeviceEnrollment;
+  enrollDevice(clientId: string, publicKeyHex: string): Promise<DeviceEnrollment>;
   injectFault(route: RelayerRoute | '*', fault: FaultSpec): void;
   clearFaults(): void;
   anchors(clientId?: string): AnchorEntry[];

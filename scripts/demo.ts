@@ -66,14 +66,19 @@ async function main(): Promise<void> {
     await buildWeb({ outputDir, relayerBaseUrl: `${origin}/api/v1`, signal: building.signal });
     server = await serveOnPreferredPort(webPort);
 
+    const authority = relayer.service.chain.authority;
     console.log('');
-    console.log(`  Open          ${server.url}`);
-    console.log(`  Demo API key  ${apiKey}`);
+    console.log(`  Open              ${server.url}`);
+    console.log(`  Demo API key      ${apiKey}`);
+    console.log(`  Solana RPC        ${origin}/rpc  (the relayer's embedded chain)`);
+    console.log(`  Anchor authority  ${authority}`);
     console.log('');
     console.log(
       'Take a proof on the Capture tab, then in Settings choose "Add API key", paste the',
     );
     console.log('key and enroll the device: the proof is anchored within seconds. Ctrl-C stops.');
+    console.log('Check a shared proof bundle against the chain:');
+    console.log(`  npx orvo-verify orvo-proof-….zip --rpc ${origin}/rpc --authority ${authority}`);
   } catch (error: unknown) {
     if (stopping) return;
     console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,6 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
+import { blockhash, getBase64Decoder, type Instruction } from '@solana/kit';
+
+import type { AnchorChainOptions } from '../relayer/chain/anchorChain';
+import type { FeePayer } from '../relayer/chain/authority';
+import { signedTransaction } from '../relayer/chain/transactions';
 import { createRelayer, type Relayer } from '../relayer/server';
 import type { AccountOptions, CreatedAccount, FaultSpec, RelayerControl } from '../relayer/types';
 import { ProofRecord } from '../src/proof/ProofRecord';
@@ -23,7 +28,9 @@ export type {
 } from '../relayer/types';
 
 type Async<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
 };
 
 /**
@@ -36,6 +43,8 @@ export interface TestRelayer extends Async<RelayerControl> {
   /** The API root the client is built with: origin + /api/v1. */
   readonly baseUrl: string;
   readonly healthUrl: string;
+  /** The embedded chain's Solana JSON-RPC endpoint. */
+  readonly rpcUrl: string;
   close(): Promise<void>;
 }
 
@@ -47,23 +56,34 @@ export interface InProcessRelayer extends TestRelayer {
 
 export interface RelayerProcess extends TestRelayer {
   readonly pid: number;
+  /** What the child has written to stdout and stderr so far. */
+  output(): string;
   /** Resolves with the exit code (null after a signal) once the child has ended. */
   readonly exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): void;
 }
 
-/** Starts a relayer in this process; its SQLite file lives in a temp folder removed by `close`. */
+/**
+ * Starts a relayer in this process; its SQLite file (and its anchor authority's key file) lives in
+ * a temp folder removed by `close`. `port` 0 (the default) takes a free one.
+ */
 export async function startRelayer(
-  options: { databasePath?: string; now?: () => number } = {},
+  options: {
+    databasePath?: string;
+    now?: () => number;
+    port?: number;
+    chain?: AnchorChainOptions;
+  } = {},
 ): Promise<InProcessRelayer> {
   const folder = options.databasePath ? null : tempDir('orvo-relayer-');
   const relayer = createRelayer({
     databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
     now: options.now,
+    chain: options.chain,
   });
   let origin: string;
   try {
-    origin = await relayer.listen();
+    origin = await relayer.listen({ port: options.port ?? 0 });
   } catch (error) {
     await relayer.close();
     folder?.cleanup();
@@ -102,6 +122,9 @@ export async function startRelayerProcess(
     cwd: root,
     env: {
       ...process.env,
+      // The embedded chain and a key of its own, whatever the developer's shell has set.
+      SOLANA_RPC_URL: '',
+      RELAYER_KEYPAIR: '',
       ...options.env,
       PORT: '0',
       RELAYER_DATA_DIR: options.dataDir ?? folder!.path,
@@ -113,6 +136,12 @@ export async function startRelayerProcess(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   let origin: string;
   try {
     origin = await readyOrigin(child, exited);
@@ -153,6 +182,7 @@ export async function startRelayerProcess(
     ...operations,
     ...addresses(origin),
     pid: child.pid!,
+    output: () => output,
     exited,
     kill: (signal = 'SIGKILL') => {
       child.kill(signal);
@@ -166,7 +196,12 @@ export async function startRelayerProcess(
 }
 
 function addresses(origin: string) {
-  return { origin, baseUrl: `${origin}/api/v1`, healthUrl: `${origin}/health` };
+  return {
+    origin,
+    baseUrl: `${origin}/api/v1`,
+    healthUrl: `${origin}/health`,
+    rpcUrl: `${origin}/rpc`,
+  };
 }
 
 /** Fault bodies cross the admin route as base64, and "always" as null. */
@@ -263,4 +298,74 @@ export async function enrolledAccount(
   const device = testDevice();
   await relayer.enrollDevice(account.clientId, device.publicKeyHex);
   return { ...account, device };
+}
+
+// ---- the embedded chain's JSON-RPC
+
+export interface RpcAnswer {
+  result?: unknown;
+  error?: { code: number; message: string; data?: unknown };
+  id?: unknown;
+}
+
+/** One JSON-RPC call, as any Solana client makes it; the whole answer, errors included. */
+export async function rpcCall(
+  rpcUrl: string,
+  method: string,
+  params: unknown[] = [],
+): Promise<RpcAnswer> {
+  const response = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return (await response.json()) as RpcAnswer;
+}
+
+/** A transaction of the chain in the standard `getTransaction` form (encoding json). */
+export interface JsonTransaction {
+  slot: number;
+  blockTime: number;
+  meta: { err: unknown; fee: number; logMessages: string[] };
+  transaction: {
+    signatures: string[];
+    message: {
+      accountKeys: string[];
+      instructions: { programIdIndex: number; accounts: number[]; data: string }[];
+    };
+  };
+}
+
+export async function chainTransaction(
+  rpcUrl: string,
+  signature: string,
+): Promise<JsonTransaction | null> {
+  const answer = await rpcCall(rpcUrl, 'getTransaction', [
+    signature,
+    { encoding: 'json', maxSupportedTransactionVersion: 0 },
+  ]);
+  if (answer.error) throw new Error(`getTransaction: ${answer.error.message}`);
+  return answer.result as JsonTransaction | null;
+}
+
+/**
+ * Signs `instructions` with `payer` on the chain's latest blockhash and sends them through /rpc in
+ * base64, as an outside Solana client would.
+ */
+export async function sendThroughRpc(
+  rpcUrl: string,
+  payer: FeePayer,
+  instructions: Instruction[],
+): Promise<{ signature: string; answer: RpcAnswer }> {
+  const latest = await rpcCall(rpcUrl, 'getLatestBlockhash');
+  const { value } = latest.result as {
+    value: { blockhash: string; lastValidBlockHeight: number };
+  };
+  const transaction = await signedTransaction(payer, instructions, {
+    blockhash: blockhash(value.blockhash),
+    lastValidBlockHeight: BigInt(value.lastValidBlockHeight),
+  });
+  const wire = getBase64Decoder().decode(transaction.wire);
+  const answer = await rpcCall(rpcUrl, 'sendTransaction', [wire, { encoding: 'base64' }]);
+  return { signature: transaction.signature, answer };
 }

@@ -6,6 +6,22 @@ import { join } from 'node:path';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../src/platform/sqlDatabase.types';
 
 /**
+ * better-sqlite3's native addon is loaded once per process and keeps the error class of the first
+ * test file that opened a database; Jest gives every file a realm of its own, where that class is
+ * no `Error`, so `rejects.toThrow` would not see the failure. Errors leave the seam as this realm's.
+ */
+function inThisRealm(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message)), { name: 'SqliteError', code });
+}
+
+function surfaced<A extends unknown[], R>(operation: (...args: A) => Promise<R>) {
+  return (...args: A) =>
+    operation(...args).catch((error: unknown) => Promise.reject(inThisRealm(error)));
+}
+
+/**
  * The SQL seam on real SQLite (better-sqlite3), one real file per database in `directory`.
  * Statements run synchronously underneath but are awaited like expo-sqlite's.
  */
@@ -30,17 +46,20 @@ export function betterSqliteDatabase(path: string): SqlDatabase {
     return statement;
   };
   return {
-    execAsync: async (sql) => {
+    execAsync: surfaced(async (sql: string) => {
       live().exec(sql);
-    },
-    runAsync: async (sql, params: SqlValue[] = []) => {
+    }),
+    runAsync: surfaced(async (sql: string, params: SqlValue[] = []) => {
       const result = prepared(sql).run(...params);
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-    },
-    getAllAsync: async <T>(sql: string, params: SqlValue[] = []) =>
-      prepared(sql).all(...params) as T[],
-    getFirstAsync: async <T>(sql: string, params: SqlValue[] = []) =>
-      (prepared(sql).get(...params) as T | undefined) ?? null,
+    }),
+    getAllAsync: surfaced(
+      async <T>(sql: string, params: SqlValue[] = []) => prepared(sql).all(...params) as T[],
+    ) as SqlDatabase['getAllAsync'],
+    getFirstAsync: surfaced(
+      async <T>(sql: string, params: SqlValue[] = []) =>
+        (prepared(sql).get(...params) as T | undefined) ?? null,
+    ) as SqlDatabase['getFirstAsync'],
     closeAsync: async () => {
       if (!closed) {
         closed = true;

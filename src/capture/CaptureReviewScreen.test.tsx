@@ -130,7 +130,7 @@ describe('CaptureReviewScreen', () => {
         await rig.sync.syncPendingRecords(true);
         expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
       },
-      'Solana confirms this hash is anchored (solana-devnet-simulated).',
+      'Solana confirms this hash is anchored (solana-embedded).',
     ],
     [
       'confirmed without a source',

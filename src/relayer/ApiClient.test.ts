@@ -91,7 +91,7 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
   expect(await client.verifyHash(proof.imageHash)).toEqual({
     verified: true,
     recordId: first.recordId,
-    source: 'solana-devnet-simulated',
+    source: 'solana-embedded',
   });
   expect(await client.verifyHash(signedProof(device).imageHash)).toEqual({
     verified: false,
@@ -103,7 +103,7 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
 
   expect(await client.health()).toEqual({
     ok: true,
-    chain: 'solana-devnet-simulated',
+    chain: 'solana-embedded',
     error: null,
   });
   const probe = (await relayer.requests()).find((request) => request.route === 'health');

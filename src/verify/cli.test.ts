@@ -1,18 +1,31 @@
 import { unzipSync } from 'fflate';
 import { execFile, type ExecFileException } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { capturedProof, rezip, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
+import { randomFeePayer } from '../../relayer/chain/authority';
+import { ed25519Instruction, memoInstruction } from '../../relayer/chain/instructions';
+import {
+  capturedProof,
+  editProof,
+  rezip,
+  type CapturedProof,
+} from '../../test/fixtures/verify/capturedProof';
 import { MemorySecureStore } from '../../test/memorySecureStore';
 import {
+  rpcCall,
+  sendThroughRpc,
   startRelayer,
   type CreatedAccount,
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { ApiClient } from '../relayer/ApiClient';
-import { buildProofBundle } from '.';
+import { anchorMemo, buildProofBundle } from '.';
+import { base58Encode } from './base58';
 
 jest.setTimeout(30_000);
 
@@ -74,7 +87,8 @@ describe('orvo-verify', () => {
         /^PASS {2}photoHash: /m,
         /^PASS {2}deviceId: /m,
         /^PASS {2}signature: /m,
-        /^Captured \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ by the phone's clock/m,
+        /^Claimed: The capture time, \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, is the phone's claim: the device signature does not cover it\.$/m,
+        /^The proof says it was anchored on Solana devnet/m,
         /All 4 checks passed\.$/m,
       ],
     ],
@@ -202,5 +216,197 @@ describe('orvo-verify --online, against the reference relayer', () => {
     expect(result.stdout).toMatch(
       /^FAIL {2}anchored: Not asked: the relayer address must be https:\/\//m,
     );
+  });
+});
+
+describe('orvo-verify --rpc, against the embedded chain', () => {
+  let relayer: InProcessRelayer;
+  let authority: string;
+  let account: CreatedAccount;
+  let anchoredProof: CapturedProof;
+  const bundles: Record<string, string> = {};
+
+  /** The proof anchored the way the app anchors it, and its bundle as the phone shares it. */
+  async function anchoredBundle(captured: CapturedProof, by: CreatedAccount) {
+    await relayer.enrollDevice(by.clientId, captured.publicKeyHex);
+    const client = new ApiClient({
+      baseUrl: relayer.baseUrl,
+      store: new MemorySecureStore(),
+      fetch,
+    });
+    await client.setApiKey(by.apiKey);
+    const outcome = await client.anchorProof(captured.record);
+    expect(outcome.status).toBe('anchored');
+    const { ledger } = captured.parts;
+    await ledger.markSynced(captured.record.localId, outcome.recordId!, outcome.txHash!);
+    const record = (await ledger.getRecord(captured.record.localId))!;
+    return { txHash: outcome.txHash!, bundle: buildProofBundle({ ...captured, record }).bytes };
+  }
+
+  const withTxHash = (bundle: Uint8Array, txHash: string) =>
+    rezip(bundle, (m) =>
+      editProof(m, (p) => {
+        (p.anchor as Record<string, unknown>).txHash = txHash;
+      }),
+    );
+
+  const write = (name: string, bytes: Uint8Array) => {
+    bundles[name] = join(dir.path, name);
+    writeFileSync(bundles[name], bytes);
+  };
+
+  beforeAll(async () => {
+    relayer = await startRelayer();
+    authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
+      .anchorAuthority;
+    account = await relayer.createAccount({ credits: 100 });
+    anchoredProof = await capturedProof({ anchored: false });
+    const mine = await anchoredBundle(anchoredProof, account);
+    // The fixture camera takes the same photo each time: another phone's proof of it.
+    const other = await capturedProof({ anchored: false });
+    const theirs = await anchoredBundle(other, await relayer.createAccount());
+    other.cleanup();
+    write('anchored.zip', mine.bundle);
+    write('other-transaction.zip', withTxHash(mine.bundle, theirs.txHash));
+    write('unknown-transaction.zip', withTxHash(mine.bundle, base58Encode(randomBytes(64))));
+
+    // Someone else's transaction with this proof's signature for the chain to check, and the
+    // memo of another hash.
+    const { record, publicKeyHex } = anchoredProof;
+    const payer = randomFeePayer();
+    await rpcCall(relayer.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
+    const { signature, answer } = await sendThroughRpc(relayer.rpcUrl, payer, [
+      ed25519Instruction(publicKeyHex, record.signature, record.imageHash),
+      memoInstruction(anchorMemo({ ...record, imageHash: `0x${randomBytes(32).toString('hex')}` })),
+    ]);
+    expect(answer.error).toBeUndefined();
+    bundles.otherMemoPayer = payer.address;
+    write('other-memo.zip', withTxHash(mine.bundle, signature));
+  });
+
+  afterAll(async () => {
+    anchoredProof.cleanup();
+    await relayer.close();
+  });
+
+  const refusedPort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  };
+
+  // The block time proves existence whoever paid: only a failed transaction, memo or Ed25519
+  // instruction withdraws it.
+  it.each<
+    [
+      string,
+      () => Promise<string[]> | string[],
+      () => Record<string, string>,
+      number,
+      RegExp[],
+      boolean,
+    ]
+  >([
+    [
+      'passes a real bundle, with the time by which the photo existed',
+      () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl, '--authority', authority],
+      () => ({}),
+      0,
+      [
+        /^PASS {2}transaction: The anchor transaction is on the chain and succeeded\.$/m,
+        /^PASS {2}memo: Its memo is exactly this proof's line\.$/m,
+        /^PASS {2}ed25519: It carries the Ed25519 verify instruction/m,
+        /^PASS {2}authority: The relayer's anchor authority paid for the transaction\.$/m,
+        /^Proven: {2}The photo is unchanged since a holder of this device key signed it\.$/m,
+        /^Proven: {2}The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time of the Solana transaction that anchors it\.$/m,
+        /^Claimed: The capture time, \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, is the phone's claim/m,
+        /^All 8 checks passed\.$/m,
+      ],
+      true,
+    ],
+    [
+      'says that the authority was not checked when it is given none',
+      () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl],
+      () => ({}),
+      0,
+      [/^SKIP {2}authority: Not checked: /m, /^All 7 checks passed\. 1 not checked\.$/m],
+      true,
+    ],
+    [
+      "learns the authority from the relayer's /health with --online",
+      () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl, '--online'],
+      () => ({ ORVO_RELAYER_URL: relayer.baseUrl, ORVO_API_KEY: account.apiKey }),
+      0,
+      [/^PASS {2}anchored: /m, /^PASS {2}authority: /m, /^All 9 checks passed\.$/m],
+      true,
+    ],
+    [
+      'fails a transaction of another proof on its memo and its Ed25519 instruction',
+      () => [bundles['other-transaction.zip'], '--rpc', relayer.rpcUrl, '--authority', authority],
+      () => ({}),
+      1,
+      [
+        /^PASS {2}transaction: /m,
+        /^FAIL {2}memo: Its memo is not this proof's line/m,
+        /^FAIL {2}ed25519: Its Ed25519 verify instruction is over another key, signature or hash/m,
+        /^PASS {2}authority: /m,
+        /^2 of 8 checks failed\.$/m,
+      ],
+      false,
+    ],
+    [
+      'fails another anchor authority',
+      () => [
+        bundles['anchored.zip'],
+        '--rpc',
+        relayer.rpcUrl,
+        '--authority',
+        randomFeePayer().address,
+      ],
+      () => ({}),
+      1,
+      [
+        /^FAIL {2}authority: Another key than the anchor authority paid/m,
+        /^1 of 8 checks failed\.$/m,
+      ],
+      true,
+    ],
+    [
+      'fails a memo of another hash, even with the right Ed25519 instruction',
+      () => [
+        bundles['other-memo.zip'],
+        '--rpc',
+        relayer.rpcUrl,
+        '--authority',
+        bundles.otherMemoPayer,
+      ],
+      () => ({}),
+      1,
+      [/^FAIL {2}memo: /m, /^PASS {2}ed25519: /m, /^1 of 8 checks failed\.$/m],
+      false,
+    ],
+    [
+      'fails a signature the chain does not know',
+      () => [bundles['unknown-transaction.zip'], '--rpc', relayer.rpcUrl],
+      () => ({}),
+      1,
+      [/^FAIL {2}transaction: The chain behind this RPC has no transaction with this signature/m],
+      false,
+    ],
+    [
+      'fails clearly when the RPC cannot be reached',
+      async () => [bundles['anchored.zip'], '--rpc', `http://127.0.0.1:${await refusedPort()}/rpc`],
+      () => ({}),
+      1,
+      [/^FAIL {2}transaction: The Solana RPC could not be asked: the connection was refused\.$/m],
+      false,
+    ],
+  ])('%s', async (_, args, env, code, lines, existed) => {
+    const result = await run(await args(), env());
+    expect({ code: result.code, stderr: result.stderr }).toEqual({ code, stderr: '' });
+    for (const line of lines) expect(result.stdout).toMatch(line);
+    expect(/^Proven: {2}The photo existed by/m.test(result.stdout)).toBe(existed);
   });
 });

@@ -6,17 +6,25 @@ import { relayerBaseUrl } from '../config';
 import type { FetchFunction } from '../relayer/ApiClient';
 import { bundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
-import { askRelayerIfAnchored } from './relayerLookup';
+import { checkAnchorOnChain, type ChainReport } from './chainCheck';
+import { askRelayerIfAnchored, learnAnchorAuthority } from './relayerLookup';
+import { proofStatements } from './statements';
 import { verifyBundle, verifyProof, type VerifyCheck, type VerifyReport } from './verifyProof';
 
-export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json> [--online]
+export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json> [--rpc URL [--authority ADDRESS]] [--online]
 
 Checks an Orvo proof offline: the photo's SHA-256 against imageHash, the device id against the
 public key, and the Ed25519 signature. Exits 0 only when every check passes.
 
-  --online   also ask the relayer whether the hash is anchored; needs ORVO_API_KEY (and
-             ORVO_CLIENT_ID, or a key whose balance names the account); ORVO_RELAYER_URL
-             overrides the relayer address.`;
+  --rpc URL            also read the anchor transaction from this Solana JSON-RPC endpoint
+                       (https://api.devnet.solana.com, or a reference relayer's /rpc) and check
+                       that it succeeded, that its memo is this proof's line and that it carries
+                       the Ed25519 verify instruction over this proof's key, signature and hash.
+  --authority ADDRESS  with --rpc: the anchor authority (base58) that must have paid for it.
+  --online             also ask the relayer whether the hash is anchored; needs ORVO_API_KEY (and
+                       ORVO_CLIENT_ID, or a key whose balance names the account); ORVO_RELAYER_URL
+                       overrides the relayer address. With --rpc and no --authority, the anchor
+                       authority is read from the relayer's /health.`;
 
 export interface CliIo {
   out(line: string): void;
@@ -28,20 +36,50 @@ export interface CliIo {
 const nodeSha256 = (bytes: Uint8Array) =>
   new Uint8Array(createHash('sha256').update(bytes).digest());
 
+interface Arguments {
+  paths: string[];
+  online: boolean;
+  rpcUrl: string | null;
+  authority: string | null;
+}
+
+function parseArguments(args: readonly string[]): Arguments | string {
+  const parsed: Arguments = { paths: [], online: false, rpcUrl: null, authority: null };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
+    if (name === '--online' && inline === undefined) {
+      parsed.online = true;
+    } else if (name === '--rpc' || name === '--authority') {
+      const value = inline ?? args[(i += 1)];
+      if (value === undefined || value === '' || (inline === undefined && value.startsWith('-'))) {
+        return `${name} needs a value.`;
+      }
+      if (name === '--rpc') parsed.rpcUrl = value;
+      else parsed.authority = value;
+    } else if (arg.startsWith('-')) {
+      return `Unknown option ${printable(arg)}.`;
+    } else {
+      parsed.paths.push(arg);
+    }
+  }
+  if (parsed.authority !== null && parsed.rpcUrl === null) return '--authority goes with --rpc.';
+  return parsed;
+}
+
 /** Runs the verifier on command-line arguments; resolves to the exit code (0 all passed, 1 failed, 2 usage). */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
-  const online = args.includes('--online');
   if (args.includes('--help') || args.includes('-h')) {
     io.out(usage);
     return 0;
   }
-  const unknown = args.find((a) => a.startsWith('-') && a !== '--online');
-  const paths = args.filter((a) => !a.startsWith('-'));
-  if (unknown !== undefined || paths.length < 1 || paths.length > 2) {
-    if (unknown !== undefined) io.err(`Unknown option ${printable(unknown)}.`);
+  const parsed = parseArguments(args);
+  if (typeof parsed === 'string' || parsed.paths.length < 1 || parsed.paths.length > 2) {
+    if (typeof parsed === 'string') io.err(parsed);
     io.err(usage);
     return 2;
   }
+  const { paths, online, rpcUrl } = parsed;
 
   const files: { path: string; bytes: Uint8Array }[] = [];
   for (const path of paths) {
@@ -68,7 +106,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     report = await verifyBundle(files[0].bytes, options);
   }
 
-  const checks: VerifyCheck[] = [...report.checks];
+  const relayerUrl = io.env.ORVO_RELAYER_URL || relayerBaseUrl;
+  const checks: PrintedCheck[] = [...report.checks];
   if (online) {
     const imageHash = report.proof?.imageHash ?? null;
     checks.push(
@@ -80,7 +119,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
             values: [],
           }
         : await askRelayerIfAnchored(imageHash, {
-            baseUrl: io.env.ORVO_RELAYER_URL || relayerBaseUrl,
+            baseUrl: relayerUrl,
             apiKey: io.env.ORVO_API_KEY ?? null,
             clientId: io.env.ORVO_CLIENT_ID ?? null,
             fetch: io.fetch,
@@ -88,17 +127,66 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     );
   }
 
+  let chain: ChainReport | null = null;
+  if (rpcUrl !== null) {
+    chain = await checkOnChain(report, rpcUrl, parsed.authority, online ? relayerUrl : null, io);
+    checks.push(...chain.checks);
+  }
+
   io.out(`orvo-verify · ${files.map((f) => printable(basename(f.path))).join(' + ')}`);
   io.out('');
   for (const check of checks) printCheck(check, io);
-  printSummary(report, online, io);
-  const failures = checks.filter((c) => !c.passed).length;
+  printSummary(report, chain, io);
+  const failures = checks.filter((c) => c.passed === false).length;
+  const unchecked = checks.filter((c) => c.passed === null).length;
+  const run = checks.length - unchecked;
+  const note = unchecked === 0 ? '' : ` ${unchecked} not checked.`;
   io.out(
     failures === 0
-      ? `All ${checks.length} checks passed.`
-      : `${failures} of ${checks.length} checks failed.`,
+      ? `All ${run} checks passed.${note}`
+      : `${failures} of ${run} checks failed.${note}`,
   );
   return failures === 0 ? 0 : 1;
+}
+
+type PrintedCheck = Pick<VerifyCheck, 'line' | 'values'> & {
+  id: string;
+  passed: boolean | null;
+};
+
+/** The chain check, with the anchor authority given, learnt from the relayer, or left unchecked. */
+async function checkOnChain(
+  report: VerifyReport,
+  rpcUrl: string,
+  given: string | null,
+  relayerUrl: string | null,
+  io: CliIo,
+): Promise<ChainReport> {
+  const proof = report.proof ?? {
+    txHash: null,
+    imageHash: null,
+    deviceId: null,
+    publicKeyHex: null,
+    signature: null,
+    captureTimestamp: null,
+  };
+  let authority = given;
+  let learning: string | null = null;
+  if (authority === null && relayerUrl !== null) {
+    const learnt = await learnAnchorAuthority({ baseUrl: relayerUrl, fetch: io.fetch });
+    if ('authority' in learnt) authority = learnt.authority;
+    else learning = learnt.problem;
+  }
+  const chain = await checkAnchorOnChain(proof, { rpcUrl, authority, fetch: io.fetch });
+  if (learning === null) return chain;
+  return {
+    ...chain,
+    checks: chain.checks.map((check) =>
+      check.id === 'authority' && check.passed === null
+        ? { ...check, passed: false, line: `Not checked: ${learning}.` }
+        : check,
+    ),
+  };
 }
 
 async function readInput(path: string): Promise<Uint8Array | string> {
@@ -118,29 +206,37 @@ async function readInput(path: string): Promise<Uint8Array | string> {
   }
 }
 
-function printCheck(check: VerifyCheck, io: CliIo) {
-  io.out(`${check.passed ? 'PASS' : 'FAIL'}  ${check.id}: ${check.line}`);
+function printCheck(check: PrintedCheck, io: CliIo) {
+  const mark = check.passed === null ? 'SKIP' : check.passed ? 'PASS' : 'FAIL';
+  io.out(`${mark}  ${check.id}: ${check.line}`);
   const width = Math.max(0, ...check.values.map((v) => v.label.length));
   for (const { label, value } of check.values)
     io.out(`        ${`${label}:`.padEnd(width + 1)}  ${value}`);
 }
 
-function printSummary(report: VerifyReport, askedRelayer: boolean, io: CliIo) {
+function printSummary(report: VerifyReport, chain: ChainReport | null, io: CliIo) {
   const proof = report.proof;
   io.out('');
   if (proof === null) return;
-  if (proof.capturedAt !== null) {
-    io.out(
-      `Captured ${printable(proof.capturedAt)} by the phone's clock (the signature does not cover the time).`,
-    );
+  const held = (id: string) => report.checks.some((c) => c.id === id && c.passed);
+  const statements = proofStatements({
+    signatureHolds: held('photoHash') && held('deviceId') && held('signature'),
+    existedBy: chain?.existedBy ?? null,
+    capturedAt: proof.capturedAt === null ? null : printable(proof.capturedAt),
+  });
+  for (const statement of statements) {
+    io.out(`${statement.kind === 'proven' ? 'Proven: ' : 'Claimed:'} ${statement.text}`);
   }
-  if (proof.txHash !== null) {
-    const at = proof.anchoredAt ? ` at ${printable(proof.anchoredAt)}` : '';
-    const hint = askedRelayer ? '' : ' (--online asks the relayer)';
-    io.out(`The proof says it was anchored on Solana devnet${at}${hint}:`);
-    io.out(`  ${printable(proof.explorerUrl ?? proof.txHash, 200)}`);
-  } else {
-    io.out('The proof was not anchored when the bundle was made.');
+  if (chain === null) {
+    if (proof.txHash !== null) {
+      const at = proof.anchoredAt ? ` at ${printable(proof.anchoredAt)}` : '';
+      io.out(
+        `The proof says it was anchored on Solana devnet${at} (--rpc URL checks it on the chain):`,
+      );
+      io.out(`  ${printable(proof.explorerUrl ?? proof.txHash, 200)}`);
+    } else {
+      io.out('The proof was not anchored when the bundle was made.');
+    }
   }
   io.out('');
 }

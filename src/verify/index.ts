@@ -8,6 +8,15 @@ export {
   type ProofBundleInput,
 } from './bundle';
 export { bundleLimits, type BundleLimits } from './bundleArchive';
+export { anchorMemo, ed25519ProgramId, enrollMemo, memoProgramId } from './anchorFormat';
+export {
+  checkAnchorOnChain,
+  type AnchoredProof,
+  type ChainCheck,
+  type ChainCheckId,
+  type ChainCheckOptions,
+  type ChainReport,
+} from './chainCheck';
 export { buildLedgerCsv, csvCell, ledgerCsvColumns, ledgerCsvFileName } from './ledgerCsv';
 export {
   anchorCluster,
@@ -19,6 +28,12 @@ export {
   type ProofDocumentAnchor,
   type ProofDocumentPhoto,
 } from './proofDocument';
+export {
+  proofStatements,
+  statementTexts,
+  type ProofStatement,
+  type StatementFacts,
+} from './statements';
 export {
   verifyBundle,
   verifyFiles,

@@ -6,6 +6,8 @@ import {
   type FetchFunction,
 } from '../relayer/ApiClient';
 import { ApiFailure } from '../relayer/ApiFailure';
+import { base58Decode } from './base58';
+import { getJson, JsonExchangeFailure } from './jsonRpc';
 import { printable } from './printable';
 import type { VerifyCheck } from './verifyProof';
 
@@ -103,4 +105,30 @@ function checkBaseUrl(baseUrl: string): string | null {
     ['localhost', '[::1]'].includes(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
   if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return null;
   return 'Not asked: the relayer address must be https:// (plain http only to this machine), so the API key is never sent in the clear.';
+}
+
+/**
+ * The relayer's anchor authority, from its `/health` (no key is sent): the address every anchor
+ * transaction of that relayer is paid by.
+ */
+export async function learnAnchorAuthority(
+  parts: Pick<RelayerLookupParts, 'baseUrl' | 'fetch'>,
+): Promise<{ authority: string } | { problem: string }> {
+  const baseUrl = parts.baseUrl.replace(/\/+$/, '');
+  const { healthUrl } = new ApiClient({ baseUrl, store: new MemoryStore(), fetch: parts.fetch });
+  let health: unknown;
+  try {
+    health = await getJson(healthUrl, { fetch: parts.fetch });
+  } catch (error) {
+    const reason = error instanceof JsonExchangeFailure ? error.message : 'it failed';
+    return { problem: `the relayer's /health could not be read: ${printable(reason, 160)}` };
+  }
+  const authority =
+    typeof health === 'object' && health !== null
+      ? (health as Record<string, unknown>).anchorAuthority
+      : undefined;
+  if (typeof authority !== 'string' || base58Decode(authority)?.length !== 32) {
+    return { problem: "the relayer's /health names no anchor authority" };
+  }
+  return { authority };
 }

@@ -1,7 +1,22 @@
+import { anchorMemo } from './anchorFormat';
 import { guideFileName, proofFileName, type ProofDocument } from './proofDocument';
 
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
 export const ed25519SpkiPrefixHex = '302a300506032b6570032100';
+
+/**
+ * Every encoding of an Ed25519 point of small order (the 8 such points, and the non-canonical
+ * forms OpenSSL also accepts), as one extended regular expression for `grep -Eix`. With such a key
+ * one forged signature "verifies" many hashes: the identity 01 00…00 with R = 01 00…00 and S = 0
+ * verifies every one.
+ */
+export const smallOrderKeyPattern =
+  '(010{60}|0{62})(00|80)|e[c-e]f{60}[7f]f|' +
+  '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc[08]5|' +
+  'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03[7f]a';
+
+export const keyNotWeakLine = 'The key is not a weak key.';
+export const weakKeyLine = 'WEAK KEY: refuse this proof.';
 
 /** The hex members the recipe reads out of proof.json, each into `<name>.hex`. */
 const hexMembers = ['imageHash', 'signature', 'deviceId', 'publicKeyHex'];
@@ -23,7 +38,8 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
     '',
     '  1. the photo is exactly the one that was hashed (not one byte changed);',
     "  2. the device id is the SHA-256 of the device's public key;",
-    '  3. the signature over the hash was made with that key.',
+    '  3. that key is not one of the few weak keys that "verify" forged signatures;',
+    '  4. the signature over the hash was made with that key.',
     '',
     'The quick way, in a copy of the Orvo source code:',
     '',
@@ -53,7 +69,7 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
   } else {
     lines.push(
       'THE PHOTO IS NOT IN THIS BUNDLE: it had been deleted from the phone before the bundle was',
-      'made. Steps 2 and 3 still check the proof itself. To check a copy of the photo that you',
+      'made. Steps 2 to 4 still check the proof itself. To check a copy of the photo that you',
       'received some other way, run this with the name of your file; the two hashes it prints',
       'must be the same:',
       '',
@@ -68,7 +84,16 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
     '',
     'The two hashes it prints must be the same.',
     '',
-    'STEP 3. The signature',
+    'STEP 3. The public key is not a weak key',
+    '',
+    'A handful of public keys (points of small order) let one forged signature pass for many',
+    'hashes, and OpenSSL does not refuse them. This compares the key with all of them:',
+    '',
+    `    $ grep -Eiqx '${smallOrderKeyPattern}' publicKeyHex.hex && echo '${weakKeyLine}' || echo '${keyNotWeakLine}'`,
+    '',
+    `It must print "${keyNotWeakLine}". A weak key makes the proof worthless, whatever step 4 says.`,
+    '',
+    'STEP 4. The signature',
     '',
     "The public key goes into a standard key file (the fixed Ed25519 key header, then the key's",
     '32 bytes); the hash and the signature become binary files; OpenSSL checks that the signature',
@@ -99,8 +124,24 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
       `This proof was anchored on Solana ${anchor.cluster}${anchor.anchoredAt ? ` at ${anchor.anchoredAt}` : ''}.`,
     );
     if (anchor.explorerUrl !== null) {
-      lines.push('Its transaction in the public Solana explorer:', '', `    ${anchor.explorerUrl}`);
+      lines.push(
+        'Its transaction in the public Solana explorer:',
+        '',
+        `    ${anchor.explorerUrl}`,
+        '',
+      );
     }
+    lines.push(
+      'That transaction must have succeeded and carry a memo that reads exactly',
+      '',
+      `    ${anchorMemo(document)}`,
+      '',
+      "and an Ed25519 signature-verify instruction over this proof's public key, signature and",
+      'hash, so that Solana itself checked the signature. Its block time is the time by which the',
+      'photo provably existed. The verifier reads it from the chain and checks all of this:',
+      '',
+      `    npm run verify -- ${bundleFileName} --rpc https://api.devnet.solana.com`,
+    );
   }
   lines.push('');
   return lines.join('\n');

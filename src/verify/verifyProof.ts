@@ -36,6 +36,9 @@ export interface VerifyCheck {
 export interface ProofSummary {
   localId: string | null;
   imageHash: string | null;
+  deviceId: string | null;
+  publicKeyHex: string | null;
+  signature: string | null;
   captureTimestamp: number | null;
   capturedAt: string | null;
   txHash: string | null;
@@ -378,6 +381,9 @@ function summaryOf(proof: Doc): ProofSummary {
   return {
     localId: text(proof, 'localId'),
     imageHash: text(proof, 'imageHash'),
+    deviceId: text(proof, 'deviceId'),
+    publicKeyHex: text(proof, 'publicKeyHex'),
+    signature: text(proof, 'signature'),
     captureTimestamp:
       typeof timestamp === 'number' && Number.isInteger(timestamp) ? timestamp : null,
     capturedAt: text(proof, 'capturedAt'),
