@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { captureBench } from './capture';
-import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
+import { ledgerTabBench } from './ledgerTab';
 import { syncBench } from './sync';
 import { webBench } from './web';
 import { benchContext, type BenchContext } from './context';
@@ -16,9 +16,9 @@ type Section = (context: BenchContext) => Promise<Figure[]>;
 const sections: Record<string, Section> = {
   capture: captureBench,
   ledger: ledgerBench,
-  filter: filterBench,
   sync: syncBench,
   web: webBench,
+  'ledger-tab': ledgerTabBench,
 };
 
 export interface Machine {
@@ -99,6 +99,7 @@ async function main() {
       );
     }
   } finally {
+    await context.close();
     rmSync(root, { recursive: true, force: true });
   }
 
