@@ -107,9 +107,10 @@ export interface LedgerExpectation {
 }
 
 /**
- * Installed before the app's own scripts: from the first tap on a tab, notes on each animation
- * frame when the ledger's header counts are on screen with the expected values, and when the
- * newest proof's row is; `window.__ledgerMarks` holds the tap's time and both marks.
+ * Installed before the app's own scripts: from the first tap on a tab, looks on each animation
+ * frame for the ledger's header counts with the expected values and for the newest proof's row, and
+ * notes when the frame that first shows each is rendered; `window.__ledgerMarks` holds the tap's
+ * time and both marks.
  */
 export const watchLedger = (expected: LedgerExpectation) => `${helpers}
 (() => {
@@ -134,12 +135,24 @@ export const watchLedger = (expected: LedgerExpectation) => `${helpers}
     }
     return false;
   };
+  // A message posted from a frame's callback arrives once that frame is rendered: the moment it is
+  // on screen, the frame's own layout and paint included.
+  const whenRendered = (name) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (marks[name] = performance.now());
+    channel.port2.postMessage(null);
+  };
+  const seen = {};
   const watch = (now) => {
-    if (marks.counts === undefined && countsShown()) marks.counts = now;
-    if (marks.rows === undefined && rowShown()) marks.rows = now;
-    if (marks.counts === undefined || marks.rows === undefined) {
-      if (now - marks.tap < 120000) requestAnimationFrame(watch);
+    if (!seen.counts && countsShown()) {
+      seen.counts = true;
+      whenRendered('counts');
     }
+    if (!seen.rows && rowShown()) {
+      seen.rows = true;
+      whenRendered('rows');
+    }
+    if ((!seen.counts || !seen.rows) && now - marks.tap < 120000) requestAnimationFrame(watch);
   };
   document.addEventListener(
     'click',
@@ -197,6 +210,46 @@ export const importDatabase = (workerUrl: string, databasePath: string, asset: s
         forceOverwrite: true,
       },
     });
+  }))()`;
+
+/**
+ * A control of the ledger's read: expo-sqlite's worker opens the database and steps through
+ * \`sql\`, the rows then copied to this page, with nothing of the app around it. Resolves the
+ * milliseconds of the open and of the read, and the rows' count.
+ */
+export const workerRead = (workerUrl: string, databasePath: string, sql: string) => `(() =>
+  new Promise((resolve, reject) => {
+    const worker = new Worker(${JSON.stringify(workerUrl)});
+    const pending = new Map();
+    worker.onmessage = (event) => {
+      const answer = pending.get(event.data.id);
+      pending.delete(event.data.id);
+      if (event.data.error) answer.reject(new Error(String(event.data.error.message)));
+      else answer.resolve(event.data.result);
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'the SQLite worker failed'));
+    let id = 0;
+    const ask = (type, data) =>
+      new Promise((resolve, reject) => {
+        id += 1;
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ type, id, isSync: false, data });
+      });
+    const started = performance.now();
+    ask('open', { nativeDatabaseId: 1, databasePath: ${JSON.stringify(databasePath)}, options: {} })
+      .then(() => ask('prepare', { nativeDatabaseId: 1, nativeStatementId: 1, source: ${JSON.stringify(sql)} }))
+      .then(() => {
+        const opened = performance.now();
+        return ask('getAll', { nativeDatabaseId: 1, nativeStatementId: 1 }).then((rows) => {
+          const read = performance.now();
+          worker.terminate();
+          resolve({ openMs: opened - started, readMs: read - opened, rows: rows.length });
+        });
+      })
+      .catch((error) => {
+        worker.terminate();
+        reject(error);
+      });
   }))()`;
 
 /** A list in the page: where it scrolls, how its rows are found, and its first and last rows. */

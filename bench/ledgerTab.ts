@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { databaseName } from '../src/ledger/schema';
 import { pendingStatuses } from '../src/proof/ProofStatus';
 import type { ProofRecord } from '../src/proof/ProofRecord';
 import {
@@ -19,6 +20,7 @@ import {
   scrollThrough,
   watchLedger,
   watchMarks,
+  workerRead,
   type LedgerExpectation,
   type ListShape,
 } from './inPage';
@@ -337,6 +339,22 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
       );
     }
     const app = visits[0];
+    // The control of today's open: every row read in expo-sqlite's worker alone, as the app's
+    // full read asks for them, with no screen around it.
+    const fullRead = await session(
+      context,
+      target,
+      `${target.app.url}/metadata.json`,
+      { ledger },
+      (page) =>
+        page.evaluate(
+          workerRead(
+            target.workerUrl,
+            `./${databaseName}`,
+            'SELECT * FROM proof_records ORDER BY created_at DESC',
+          ),
+        ),
+    );
     const { pitch, height } = app.pitch!;
     const control = await controlScroll(context, target, size, pitch, frames);
     // Once, at the smaller size: the bare list again with the ledger's row in it, to tell what the
@@ -355,18 +373,22 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
         name: `Ledger tab: tap → header counts, ${label} proofs`,
         unit: 'ms',
         value: median(opens.counts),
-        floor: emptyCounts,
+        floor: null,
         goal: { max: 300 },
-        detail: { runs: opens.counts, tapAfterNavigation: tapAt, emptyLedger: empty },
+        detail: {
+          runs: opens.counts,
+          tapAfterNavigation: tapAt,
+          emptyLedger: { counts: emptyCounts, visits: empty },
+        },
       },
       {
         section: 'ledger-tab',
         name: `Ledger tab: tap → first rows, ${label} proofs`,
         unit: 'ms',
         value: median(opens.rows),
-        floor: emptyCounts,
+        floor: null,
         goal: { max: 300 },
-        detail: { runs: opens.rows, seedingSeconds: ledger.seconds },
+        detail: { runs: opens.rows, fullReadInTheWorker: fullRead, seedingSeconds: ledger.seconds },
       },
       {
         section: 'ledger-tab',
@@ -444,7 +466,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
     name: `Ledger tab: tap → first rows, ${sizes[0].toLocaleString('en-US')} proofs, in-memory profile`,
     unit: 'ms',
     value: median(inMemory.map((one) => one.rows)),
-    floor: emptyCounts,
+    floor: null,
     goal: null,
     detail: { runs: inMemory.map((one) => one.rows) },
   });
