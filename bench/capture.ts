@@ -118,6 +118,21 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
     now: Date.now,
   };
 
+  const deviceId = await keys.getDeviceId();
+  let created = Date.now();
+  /** A queued proof's row as the pipeline writes it, for the parts timed without the pipeline. */
+  const proofRow = (imageHash: string, signature: string) =>
+    new ProofRecord({
+      localId: random.uuid(),
+      imageHash,
+      signature,
+      deviceId,
+      captureTimestamp: Math.trunc(++created / 1000),
+      imagePath: `${files.documents}/orvo_captures/IMG_${created}.jpg`,
+      syncStatus: 'queued',
+      createdAt: created,
+    });
+
   const cameraDir = join(root, 'camera-cache');
   const floorDir = join(root, 'floor');
   await mkdir(cameraDir, { recursive: true });
@@ -142,13 +157,42 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
         },
       },
     ];
-    // At 4 MB, the floor's steps one by one: how much of each the overlap hides.
+    // At 4 MB, the floor's steps one by one (how much of each the overlap hides), then the floor
+    // with the signature, then with the signature and the row, then with a late copy: where the
+    // pipeline's time goes.
     if (megabytes === 4) {
       let held: Buffer = Buffer.alloc(0);
+      const floorWith = (row: boolean): Task => ({
+        run: async () => {
+          const bytes = await readFile(picture);
+          const copying = copyFile(picture, floorCopy);
+          const imageHash = `0x${createHash('sha256').update(bytes).digest('hex')}`;
+          const { signature } = await keys.signHash(imageHash);
+          await copying;
+          if (!row) return;
+          await ledger.insertRecord(proofRow(imageHash, signature));
+          await ledger.totalCount();
+        },
+      });
       tasks.push(
         { run: async () => void (held = await readFile(picture)) },
         { run: () => createHash('sha256').update(held).digest() },
         { run: () => copyFile(picture, floorCopy) },
+        floorWith(false),
+        floorWith(true),
+        // The floor with its copy asked for one await later, as the pipeline's copy waits for its
+        // folder: a hash on this thread then runs before the copy has begun.
+        {
+          run: async () => {
+            const bytes = await readFile(picture);
+            const copying = (async () => {
+              await Promise.resolve();
+              await copyFile(picture, floorCopy);
+            })();
+            createHash('sha256').update(bytes).digest('hex');
+            await copying;
+          },
+        },
       );
     }
     const [subject, floor, ...steps] = await timeRounds(
@@ -165,8 +209,18 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
       megabytes === 4 ? { maxRatio: 1.25 } : null,
     );
     if (steps.length) {
-      const [read, hash, copy] = steps;
-      figure.detail = { ...figure.detail, floorSteps: { read, hash, copy } };
+      const [read, hash, copy, withSignature, withRow, copyLate] = steps;
+      figure.detail = {
+        ...figure.detail,
+        floorSteps: { read, hash, copy },
+        buildUp: {
+          floor: floor.median,
+          withTheSignature: withSignature.median,
+          withTheSignatureAndTheRow: withRow.median,
+          floorWithItsCopyOneAwaitLater: copyLate.median,
+          captureAndSign: subject.median,
+        },
+      };
     }
     figures.push(figure);
   }
@@ -178,19 +232,6 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
   if (toHex0x(signHeld(digest)) !== (await keys.signHash(digestHex)).signature) {
     throw new Error('the bench’s signer does not give the device key’s signature');
   }
-  const deviceId = await keys.getDeviceId();
-  let created = Date.now();
-  const row = () =>
-    new ProofRecord({
-      localId: random.uuid(),
-      imageHash: digestHex,
-      signature: `0x${random.hex(64)}`,
-      deviceId,
-      captureTimestamp: Math.trunc(++created / 1000),
-      imagePath: `${files.documents}/orvo_captures/IMG_${created}.jpg`,
-      syncStatus: 'queued',
-      createdAt: created,
-    });
   const [signHash, heldPoint, derive, identity, store] = (
     await timeRounds(
       [
@@ -199,7 +240,7 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
         repeated(() => ed25519.utils.getExtendedPublicKey(seed)),
         repeated(() => keys.getDeviceId()),
         repeated(async () => {
-          await ledger.insertRecord(row());
+          await ledger.insertRecord(proofRow(digestHex, `0x${random.hex(64)}`));
           await ledger.totalCount();
         }),
       ],

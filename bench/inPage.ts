@@ -275,8 +275,9 @@ export const rowPitch = (shape: ListShape) => `${helpers}
 })()`;
 
 /**
- * Scrolls the list down by \`step\` pixels on each of \`frames\` animation frames and reports the
- * time between frames, the main thread's long tasks, and for each frame the share of the list's
+ * Scrolls the list down by \`step\` pixels on each of \`frames\` animation frames (or as far as the
+ * list then reaches: it may hold less than the rest of its rows) and reports the time between frames,
+ * the frames that moved less, the main thread's long tasks, and for each frame the share of the list's
  * viewport that no row covers once the new position is set (what that frame paints). A row covers
  * its own box and the gap below it up to \`gap\` pixels (the separator); above the list's first row
  * and below its last, there is nothing to miss.
@@ -324,6 +325,7 @@ export const scrollThrough = (
     const deltas = [];
     const blank = [];
     let last = 0;
+    let heldBack = 0;
     const started = performance.now();
     const startTop = scroller.scrollTop;
     const frame = (now) => {
@@ -336,13 +338,16 @@ export const scrollThrough = (
           blank,
           longTasks,
           scrolled: scroller.scrollTop - startTop,
+          heldBack,
           scrollHeight: scroller.scrollHeight,
-          atBottom: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
+          atTheEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
           seconds: (performance.now() - started) / 1000,
         });
         return;
       }
-      scroller.scrollTop += ${step};
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + ${step};
+      if (scroller.scrollTop - before < ${step} - 1) heldBack += 1;
       blank.push(blankOf());
       requestAnimationFrame(frame);
     };

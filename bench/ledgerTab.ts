@@ -177,7 +177,10 @@ interface ScrollResult {
   blank: number[];
   longTasks: number[];
   scrolled: number;
-  atBottom: boolean;
+  /** Frames that moved less than the step: the list held less below the viewport than that. */
+  heldBack: number;
+  /** At the end of what the list holds so far: a list that draws rows late may hold back the fling. */
+  atTheEnd: boolean;
   seconds: number;
 }
 
@@ -299,7 +302,8 @@ function scrollSummary(result: ScrollResult) {
       longTasks: result.longTasks.length,
       longestTask: Math.max(0, ...result.longTasks),
       pixelsScrolled: result.scrolled,
-      reachedTheEnd: result.atBottom,
+      framesHeldBack: result.heldBack,
+      atTheEndOfTheContent: result.atTheEnd,
       seconds: result.seconds,
     },
   };

@@ -75,29 +75,37 @@ function appStart(context: BenchContext, target: WebTarget, ledger?: SeededLedge
 }
 
 /**
- * The web build in Chromium, each visit a browser of its own on a new profile folder on disk: the
- * export's size, its start against an empty Expo app's, and its start over a seeded ledger.
+ * The web build in Chromium, each visit a browser of its own on a used profile on disk that holds
+ * nothing of the app (or a seeded ledger): the export's size, and its start against an empty Expo
+ * app's, with and without a ledger, in rounds.
  */
 export async function webBench(context: BenchContext): Promise<Figure[]> {
   const target = await webTarget(context);
   const sizes = { app: bundleSize(target.appDir), empty: bundleSize(target.emptyDir) };
 
+  const seeded: { size: number; ledger: SeededLedger; runs: number[] }[] = [];
+  for (const size of seededSizes) {
+    context.log(`bench: web: seeding ${size.toLocaleString('en-US')} proofs…`);
+    const ledger = await seededLedger(context, target, await sharedDataset(context, size));
+    seeded.push({ size, ledger, runs: [] });
+  }
+
   const starts = { app: [] as number[], drawn: [] as number[], empty: [] as number[] };
   let startBytes = 0;
   const runs = context.quick ? 2 : 7;
-  context.log('bench: web: cold starts…');
+  const seededRuns = context.quick ? 1 : 3;
+  context.log('bench: web: starts…');
   for (let run = -1; run < runs; run++) {
-    // Alternating which goes first, as the in-process pairs do; run -1 warms the browser up.
-    const order = run % 2 === 0 ? ['app', 'empty'] : ['empty', 'app'];
-    for (const which of order) {
-      if (which === 'app') {
+    // Each round starts one place further along, as the in-process rounds do; round -1 warms up.
+    const visits: (() => Promise<void>)[] = [
+      async () => {
         const result = await appStart(context, target);
-        if (run >= 0) {
-          starts.app.push(result.interactive);
-          starts.drawn.push(result.drawn);
-          startBytes = result.bytes;
-        }
-      } else {
+        if (run < 0) return;
+        starts.app.push(result.interactive);
+        starts.drawn.push(result.drawn);
+        startBytes = result.bytes;
+      },
+      async () => {
         const ready = await session(
           context,
           target,
@@ -106,8 +114,14 @@ export async function webBench(context: BenchContext): Promise<Figure[]> {
           (page) => waitForMark(page, 'ready'),
         );
         if (run >= 0) starts.empty.push(ready);
-      }
-    }
+      },
+      ...(run >= 0 && run < seededRuns
+        ? seeded.map((one) => async () => {
+            one.runs.push((await appStart(context, target, one.ledger)).interactive);
+          })
+        : []),
+    ];
+    for (let k = 0; k < visits.length; k++) await visits[(Math.max(run, 0) + k) % visits.length]();
   }
 
   const figures: Figure[] = [
@@ -140,22 +154,15 @@ export async function webBench(context: BenchContext): Promise<Figure[]> {
     },
   ];
 
-  for (const size of seededSizes) {
-    const label = size.toLocaleString('en-US');
-    context.log(`bench: web: seeding ${label} proofs…`);
-    const ledger = await seededLedger(context, target, await sharedDataset(context, size));
-    const seeded: number[] = [];
-    for (let run = 0; run < (context.quick ? 1 : 3); run++) {
-      seeded.push((await appStart(context, target, ledger)).interactive);
-    }
+  for (const { size, ledger, runs: seededStarts } of seeded) {
     figures.push({
       section: 'web',
-      name: `start with ${label} proofs → Capture interactive`,
+      name: `start with ${size.toLocaleString('en-US')} proofs → Capture interactive`,
       unit: 'ms',
-      value: median(seeded),
+      value: median(seededStarts),
       floor: median(starts.empty),
       goal: null,
-      detail: { runs: seeded, seedingSeconds: ledger.seconds },
+      detail: { runs: seededStarts, seedingSeconds: ledger.seconds },
     });
   }
   return figures;
