@@ -112,36 +112,50 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
     await relayer.enrollDevice(account.clientId, await keys.getPublicKeyHex());
     const deviceId = await keys.getDeviceId();
 
-    const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(folder), now: Date.now });
-    await ledger.totalCount();
-    const store = new MemorySecureStore();
-    store.values.set(apiKeyStoreKey, account.apiKey);
-    const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: nodeFetch });
-    const sync = new SyncService({
-      ledger,
-      api,
-      connectivity: new FakeConnectivity(['wifi']),
-      now: Date.now,
-    });
-
     let created = Date.now();
-    const queuePass = async () => {
-      for (let i = 0; i < passSize; i++) {
-        const imageHash = `0x${random.hex(32)}`;
-        created += 1;
-        await ledger.insertRecord(
-          new ProofRecord({
-            localId: random.uuid(),
-            imageHash,
-            signature: (await keys.signHash(imageHash)).signature,
-            deviceId,
-            captureTimestamp: Math.trunc(created / 1000),
-            imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
-            syncStatus: 'queued',
-            createdAt: created,
-          }),
-        );
-      }
+    /** The app's sync pass, on a ledger of its own, to the relayer at `baseUrl`. */
+    const appPass = async (name: string, baseUrl: string): Promise<Task> => {
+      const ledger = new DatabaseHelper({
+        openDatabase: betterSqliteOpener(context.folder(`sync-${name}`)),
+        now: Date.now,
+      });
+      await ledger.totalCount();
+      const store = new MemorySecureStore();
+      store.values.set(apiKeyStoreKey, account.apiKey);
+      const api = new ApiClient({ baseUrl, store, fetch: nodeFetch });
+      const sync = new SyncService({
+        ledger,
+        api,
+        connectivity: new FakeConnectivity(['wifi']),
+        now: Date.now,
+      });
+      return {
+        // Proofs queued untimed before each pass, as captures would have left them.
+        before: async () => {
+          for (let i = 0; i < passSize; i++) {
+            const imageHash = `0x${random.hex(32)}`;
+            created += 1;
+            await ledger.insertRecord(
+              new ProofRecord({
+                localId: random.uuid(),
+                imageHash,
+                signature: (await keys.signHash(imageHash)).signature,
+                deviceId,
+                captureTimestamp: Math.trunc(created / 1000),
+                imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
+                syncStatus: 'queued',
+                createdAt: created,
+              }),
+            );
+          }
+        },
+        run: async () => {
+          const summary = await sync.syncPendingRecords(true);
+          if (summary.message !== syncTexts.anchored(passSize)) {
+            throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
+          }
+        },
+      };
     };
     const anchorSpent = serverClock(relayer.relayer.app.server, (url) => url.endsWith('/anchor'));
     const echoSpent = serverClock(echo.server, () => true);
@@ -169,17 +183,11 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
       },
     });
 
-    const [pass, oneCommit, bare] = await timeRounds(
+    const [pass, passToTheFloor, oneCommit, bare] = await timeRounds(
       [
-        {
-          before: queuePass,
-          run: async () => {
-            const summary = await sync.syncPendingRecords(true);
-            if (summary.message !== syncTexts.anchored(passSize)) {
-              throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
-            }
-          },
-        },
+        await appPass('relayer', relayer.baseUrl),
+        // The control: the same pass to the one-commit server, so only the app's side is left.
+        await appPass('floor', committing.url.replace(/\/anchor$/, '')),
         roundTrips(committing.url),
         roundTrips(echo.url),
       ],
@@ -195,7 +203,12 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
       floor: perSecond(floor.median),
       goal,
       higherIsBetter: true,
-      detail: { pass, floor, floorSynchronous: log.synchronous },
+      detail: {
+        pass,
+        floor,
+        appPassToTheOneCommitServer: passToTheFloor,
+        floorSynchronous: log.synchronous,
+      },
     });
     return [
       throughput('one SQLite commit a request', oneCommit, { maxRatio: 1.5 }),
