@@ -95,8 +95,9 @@ function ledgerView(records: readonly ProofRecord[]): LedgerView {
 interface SearchPlan {
   /** The text typed, one key at a time. */
   query: string;
-  /** For each key from `timedFrom` on, the row the list must then show first. */
+  /** For each key from `timedFrom` on, the row the list must then show first, and how many match. */
   tops: string[];
+  matches: number[];
   timedFrom: number;
 }
 
@@ -110,6 +111,7 @@ function searchPlan(records: readonly ProofRecord[]): SearchPlan {
   const newestFirst = [...records].sort((a, b) => b.createdAt - a.createdAt);
   for (const target of newestFirst.slice(-Math.ceil(records.length / 100)).reverse()) {
     const tops: string[] = [];
+    const counts: number[] = [];
     let previous = newestFirst[0];
     for (let length = 3; length <= 12; length++) {
       const query = target.imageHash.slice(0, length);
@@ -117,8 +119,9 @@ function searchPlan(records: readonly ProofRecord[]): SearchPlan {
       if (matches[0] === previous) break;
       previous = matches[0];
       tops.push(rowLabel(matches[0]));
+      counts.push(matches.length);
       if (matches.length === 1) {
-        if (tops.length >= 3) return { query, tops, timedFrom: 2 };
+        if (tops.length >= 3) return { query, tops, matches: counts, timedFrom: 2 };
         break;
       }
     }
@@ -316,13 +319,14 @@ function scrollSummary(result: ScrollResult) {
  */
 export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   const target = await webTarget(context);
+  // Each size needs two visits at least: one flings the list, the others type in the search.
   const runs = context.quick ? 2 : 3;
-  const frames = context.quick ? 240 : 600;
+  const frames = context.quick ? 120 : 600;
   const figures: Figure[] = [];
 
   context.log('bench: ledger tab: an empty ledger…');
   const empty: Visit[] = [];
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < (context.quick ? 1 : runs); run++) {
     empty.push(await visit(context, target, null, undefined, 'nothing', frames));
   }
   const emptyCounts = median(empty.map((one) => one.counts));
@@ -406,6 +410,8 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
           laidOut: keystrokes.map((one) => one.laidOut),
           painted: keystrokes.map((one) => one.painted),
           query: view.search.query,
+          // Each visit types the same keys; every key searches the whole ledger.
+          matchesPerKey: view.search.matches,
         },
       },
       {
