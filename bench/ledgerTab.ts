@@ -375,29 +375,24 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
 
     const opens = { counts: visits.map((one) => one.counts), rows: visits.map((one) => one.rows) };
     const tapAt = visits.map((one) => one.tapAt);
+    const opened = (what: string, runs: number[], detail: Record<string, unknown>): Figure => ({
+      section: 'ledger-tab',
+      name: `Ledger tab: tap → ${what}, ${label} proofs`,
+      unit: 'ms',
+      value: median(runs),
+      floor: null,
+      goal: { max: 300 },
+      detail: { runs, ...detail },
+    });
     figures.push(
-      {
-        section: 'ledger-tab',
-        name: `Ledger tab: tap → header counts, ${label} proofs`,
-        unit: 'ms',
-        value: median(opens.counts),
-        floor: null,
-        goal: { max: 300 },
-        detail: {
-          runs: opens.counts,
-          tapAfterNavigation: tapAt,
-          emptyLedger: { counts: emptyCounts, visits: empty },
-        },
-      },
-      {
-        section: 'ledger-tab',
-        name: `Ledger tab: tap → first rows, ${label} proofs`,
-        unit: 'ms',
-        value: median(opens.rows),
-        floor: null,
-        goal: { max: 300 },
-        detail: { runs: opens.rows, fullReadInTheWorker: fullRead, seedingSeconds: ledger.seconds },
-      },
+      opened('header counts', opens.counts, {
+        tapAfterNavigation: tapAt,
+        emptyLedger: { counts: emptyCounts, visits: empty },
+      }),
+      opened('first rows', opens.rows, {
+        fullReadInTheWorker: fullRead,
+        seedingSeconds: ledger.seconds,
+      }),
       {
         section: 'ledger-tab',
         name: `search keystroke → result laid out, ${label} proofs`,
