@@ -229,11 +229,20 @@ async function scroll(page: Page, shape: ListShape, frames: number, gap: number)
 function visit(
   context: BenchContext,
   target: WebTarget,
-  view: LedgerView | null,
-  ledger: SeededLedger | undefined,
-  then: 'scroll' | 'search' | 'nothing',
-  frames: number,
-  inMemory = false,
+  {
+    view,
+    ledger,
+    then = 'nothing',
+    frames = 0,
+    inMemory = false,
+  }: {
+    /** What the seeded ledger holds; none for an empty one. */
+    view?: LedgerView;
+    ledger?: SeededLedger;
+    then?: 'scroll' | 'search' | 'nothing';
+    frames?: number;
+    inMemory?: boolean;
+  },
 ): Promise<Visit> {
   const expected: LedgerExpectation = view?.expected ?? {
     counts: [{ label: 'Total proofs', value: 0 }],
@@ -327,7 +336,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   context.log('bench: ledger tab: an empty ledger…');
   const empty: Visit[] = [];
   for (let run = 0; run < (context.quick ? 1 : runs); run++) {
-    empty.push(await visit(context, target, null, undefined, 'nothing', frames));
+    empty.push(await visit(context, target, {}));
   }
   const emptyCounts = median(empty.map((one) => one.counts));
   const emptyHeap = median(empty.map((one) => one.heap));
@@ -343,7 +352,12 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
     const visits: Visit[] = [];
     for (let run = 0; run < runs; run++) {
       visits.push(
-        await visit(context, target, view, ledger, run === 0 ? 'scroll' : 'search', frames),
+        await visit(context, target, {
+          view,
+          ledger,
+          then: run === 0 ? 'scroll' : 'search',
+          frames,
+        }),
       );
     }
     const app = visits[0];
@@ -464,7 +478,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   const ledger = await seededLedger(context, target, records);
   const inMemory: Visit[] = [];
   for (let run = 0; run < (context.quick ? 1 : 2); run++) {
-    inMemory.push(await visit(context, target, view, ledger, 'nothing', frames, true));
+    inMemory.push(await visit(context, target, { view, ledger, inMemory: true }));
   }
   figures.push({
     section: 'ledger-tab',
