@@ -482,7 +482,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   }
   figures.push({
     section: 'ledger-tab',
-    name: `Ledger tab: tap → first rows, ${sizes[0].toLocaleString('en-US')} proofs, in-memory profile`,
+    name: `Ledger tab: tap → first rows, ${sizes[0].toLocaleString('en-US')} proofs, in-memory context`,
     unit: 'ms',
     value: median(inMemory.map((one) => one.rows)),
     floor: null,
