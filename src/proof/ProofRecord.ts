@@ -33,7 +33,12 @@ export interface ProofRecordFields {
   syncedAt?: number | null;
 }
 
-const legacyStatuses: Record<string, string> = { pending: 'queued', synced: 'anchored' };
+// The statuses of the first schema that were renamed; a Map, so that a stored status such as
+// "constructor" is only text and not one of Object's members.
+const legacyStatuses: ReadonlyMap<string, ProofStatus> = new Map<string, ProofStatus>([
+  ['pending', 'queued'],
+  ['synced', 'anchored'],
+]);
 
 /** The fifteen columns, in table order. */
 export const proofColumns = [
@@ -100,7 +105,7 @@ export class ProofRecord {
       deviceId: requiredText(row, 'device_id'),
       captureTimestamp: requiredInteger(row, 'capture_timestamp'),
       imagePath: requiredText(row, 'image_path'),
-      syncStatus: legacyStatuses[status] ?? status,
+      syncStatus: legacyStatuses.get(status) ?? status,
       txHash: optionalText(row, 'tx_hash'),
       recordId: optionalText(row, 'record_id'),
       errorMessage: optionalText(row, 'error_message'),

@@ -1,4 +1,4 @@
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import { ApiFailure } from './ApiFailure';
 import type { JsonObject } from './decode';
 import { describeJsonType, member } from './members';
@@ -112,7 +112,7 @@ export function networkFailure(error: unknown): ApiFailure {
     });
   }
   return new ApiFailure({
-    message: errorText(error),
+    message: messageOf(error),
     statusCode: null,
     code: 'UNEXPECTED_ERROR',
     retryable: true,
@@ -179,7 +179,7 @@ function clientMessage(error: unknown): string {
     if (!vague || !isError(cause)) return current.message || current.name;
     current = cause;
   }
-  return errorText(current);
+  return messageOf(current);
 }
 
 type ErrorLike = Error & { code?: unknown; cause?: unknown; errors?: unknown };

@@ -11,7 +11,8 @@ import { formatRelative } from '../ui/formatters';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
-import type { SettingsServices } from './settingsServices';
+import type { SettingsSectionProps } from './SettingsSession';
+import { useSettingsServices, type SettingsServices } from './settingsServices';
 
 export const sleepingRelayerNote =
   'The free Render instance sleeps when idle, so the first request can take up to a minute to wake the service.';
@@ -21,25 +22,9 @@ export function healthSubtitle(health: HealthResult | null): string {
   return health.ok ? `Relayer online · ${health.chain ?? 'devnet'}` : 'Relayer unreachable';
 }
 
-export interface BackendConnectionSectionProps {
-  apiBase: string;
-  healthUrl: string;
-  health: HealthResult | null;
-  healthChecking: boolean;
-  sync: SettingsServices['sync'];
-  onTestConnection: () => void;
-  onSyncNow: () => void;
-}
-
-export function BackendConnectionSection({
-  apiBase,
-  healthUrl,
-  health,
-  healthChecking,
-  sync,
-  onTestConnection,
-  onSyncNow,
-}: BackendConnectionSectionProps) {
+export function BackendConnectionSection({ view, session }: SettingsSectionProps) {
+  const { api, sync } = useSettingsServices();
+  const { health, healthChecking } = view;
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -48,8 +33,8 @@ export function BackendConnectionSection({
         subtitle={healthSubtitle(health)}
       />
       <View style={styles.rows}>
-        <InfoRow label="API base" value={apiBase} monospace />
-        <InfoRow label="Health URL" value={healthUrl} monospace />
+        <InfoRow label="API base" value={api.relayerBaseUrl} monospace />
+        <InfoRow label="Health URL" value={api.healthUrl} monospace />
         <InfoRow label="Cluster" value="devnet · proof metadata only" />
         <LiveSyncRows sync={sync} />
       </View>
@@ -71,7 +56,7 @@ export function BackendConnectionSection({
           disabled={healthChecking}
           loading={healthChecking}
           icon={paperIcon('network_check_rounded')}
-          onPress={onTestConnection}
+          onPress={() => session.run((s) => s.checkHealth())}
         >
           Test connection
         </Button>
@@ -80,7 +65,7 @@ export function BackendConnectionSection({
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.half, styles.gap]}
           icon={paperIcon('sync_rounded')}
-          onPress={onSyncNow}
+          onPress={() => session.run((s) => s.syncNow())}
         >
           Sync now
         </Button>

@@ -8,24 +8,10 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
+import type { SettingsSectionProps } from './SettingsSession';
 
-export interface DeviceIdentitySectionProps {
-  /** Absent while the key is still being read. */
-  publicKey: string | null;
-  /** Absent while being read; empty when the relayer enrolled the device without naming it. */
-  deviceId: string | null;
-  enrolling: boolean;
-  enrollmentMessage: string | null;
-  onEnroll: () => void;
-}
-
-export function DeviceIdentitySection({
-  publicKey,
-  deviceId,
-  enrolling,
-  enrollmentMessage,
-  onEnroll,
-}: DeviceIdentitySectionProps) {
+export function DeviceIdentitySection({ view, session }: SettingsSectionProps) {
+  const { publicKey, deviceId, enrolling, enrollmentMessage } = view;
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -56,7 +42,7 @@ export function DeviceIdentitySection({
         disabled={enrolling}
         loading={enrolling}
         icon={paperIcon('how_to_reg_rounded')}
-        onPress={onEnroll}
+        onPress={() => session.run((s) => s.enrollDevice())}
       >
         Enroll / re-enroll this device
       </Button>
