@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { ShareProofButton } from '../share/ShareProofButton';
 import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
@@ -34,7 +35,7 @@ export function calloutFor(
   table: Readonly<Record<string, Callout>>,
   status: string,
 ): Callout | undefined {
-  return Object.prototype.hasOwnProperty.call(table, status) ? table[status] : undefined;
+  return ownValue(table, status);
 }
 
 /** The loading form, and the forms for a proof that could not be read or is not in the ledger. */

@@ -1,4 +1,5 @@
 import { explorerBaseUrl } from '../config';
+import { ownValue } from '../ownKey';
 import { ProofStatus } from './ProofStatus';
 
 /** A row of `proof_records`, keyed by column name. */
@@ -194,7 +195,7 @@ export function explorerUrlFor(txHash: string | null | undefined): string | null
 }
 
 function column(row: ProofRow, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
+  return ownValue(row, name);
 }
 
 function requiredText(row: ProofRow, name: string): string {
