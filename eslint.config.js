@@ -17,6 +17,7 @@ const plainModules = [
   'src/browse/proofActions.ts',
   'src/errorMessage.ts',
   'src/ownKey.ts',
+  'src/Snapshots.ts',
 ];
 
 const noUserInterface = {

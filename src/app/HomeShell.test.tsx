@@ -6,15 +6,10 @@ import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { makeRecord } from '../../test/fixtures';
 import { FullImageScreen } from '../browse/FullImageScreen';
-import { LedgerScreen } from '../browse/LedgerScreen';
-import { ProofDetailScreen } from '../browse/ProofDetailScreen';
-import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
-import { CaptureScreen } from '../capture/CaptureScreen';
 import type { CameraDescription } from '../platform/camera.types';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { VerifyProofScreen } from '../share/VerifyProofScreen';
 import type { AppScreens } from './AppScreens';
 import { OrvoApp } from './OrvoApp';
+import { realScreens } from './realScreens';
 
 let relayer: InProcessRelayer;
 let folder: { path: string; cleanup: () => void };
@@ -36,15 +31,8 @@ const metrics = {
 /** The whole app root over real screens, each on services built from one set of real parts. */
 async function renderApp(cameras: CameraDescription[]) {
   const rig = await appRig({ relayer, dir: folder.path, cameras });
-  const screens: AppScreens = {
-    Capture: CaptureScreen,
-    Ledger: LedgerScreen,
-    Settings: SettingsScreen,
-    CaptureReview: CaptureReviewScreen,
-    ProofDetail: ProofDetailScreen,
-    FullImage: FullImageScreen,
-    VerifyProof: VerifyProofScreen,
-  };
+  // The full-size view itself: the test renderer does not fetch code on demand.
+  const screens: AppScreens = { ...realScreens, FullImage: FullImageScreen };
   await render(
     <OrvoApp
       cameras={cameras}

@@ -9,23 +9,11 @@ import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
 import { useBrowseServices } from './BrowseServices';
-import {
-  calloutFor,
-  ProofAbsent,
-  ProofActionButtons,
-  ProofColumn,
-  ProofCopyFields,
-  ProofErrorCallout,
-  ProofInfoRows,
-  ProofPhoto,
-  ProofStatusRow,
-  proofStyles,
-  type Callout,
-} from './ProofView';
+import * as Proof from './ProofView';
 import { usePhotoUri } from './usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from './useProofScreen';
 
-const accessCallout: Callout = {
+const accessCallout: Proof.Callout = {
   icon: 'lock_clock_rounded',
   color: palette.amber,
   title: 'Hosted API access is not active',
@@ -33,7 +21,7 @@ const accessCallout: Callout = {
 };
 
 /** The one explanation a blocked proof gets below its fields. */
-const statusCallouts: Readonly<Record<string, Callout>> = {
+const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
   invalid_signature: {
     icon: 'gpp_bad_rounded',
     color: palette.red,
@@ -119,14 +107,14 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
     }
   }, [navigation, loading, record, busy, sync]);
 
-  if (!record) return <ProofAbsent proof={proof} />;
+  if (!record) return <Proof.Absent proof={proof} />;
 
-  const statusCallout = calloutFor(statusCallouts, record.syncStatus);
+  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
   const { outcome, message } = proof;
 
   return (
-    <ProofColumn>
-      <ProofPhoto
+    <Proof.Column>
+      <Proof.Photo
         photo={photo}
         height={240}
         missing={{
@@ -138,12 +126,12 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
           onPress: () => navigation.navigate('FullImage', { imagePath: record.imagePath }),
         }}
       />
-      <ProofStatusRow
+      <Proof.StatusRow
         status={record.syncStatus}
         attempts={record.attempts > 0 ? `${record.attempts} attempt(s)` : null}
       />
-      {record.statusHint !== '' && <Text style={proofStyles.hint}>{record.statusHint}</Text>}
-      <ProofErrorCallout
+      {record.statusHint !== '' && <Text style={Proof.texts.hint}>{record.statusHint}</Text>}
+      <Proof.ErrorCallout
         record={record}
         icon="report_gmailerrorred_rounded"
         fallbackTitle="Last sync error"
@@ -168,11 +156,11 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
       {message !== null && <Text style={styles.message}>{message}</Text>}
 
-      <ProofCopyFields record={record} />
-      <ProofInfoRows record={record} full />
+      <Proof.CopyFields record={record} />
+      <Proof.InfoRows record={record} full />
       {statusCallout && <CalloutBox {...statusCallout} />}
-      <ProofActionButtons proof={proof} record={record} labels={labels} />
-    </ProofColumn>
+      <Proof.ActionButtons proof={proof} record={record} labels={labels} />
+    </Proof.Column>
   );
 }
 

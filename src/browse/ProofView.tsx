@@ -26,7 +26,8 @@ import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
 import type { ProofScreen } from './useProofScreen';
 
-// The parts the proof detail and capture review screens both draw, each with its own wording.
+// The parts the proof detail and capture review screens both draw, each with its own wording:
+// import them as one namespace (`Proof.Photo`, `Proof.ActionButtons`, …).
 
 export type Callout = Pick<CalloutBoxProps, 'icon' | 'color' | 'title' | 'body'>;
 
@@ -39,7 +40,7 @@ export function calloutFor(
 }
 
 /** The loading form, and the forms for a proof that could not be read or is not in the ledger. */
-export function ProofAbsent({ proof }: { proof: Pick<ProofScreen, 'loading' | 'unreadable'> }) {
+export function Absent({ proof }: { proof: Pick<ProofScreen, 'loading' | 'unreadable'> }) {
   if (proof.loading) {
     return (
       <View style={styles.centred}>
@@ -66,7 +67,7 @@ export function ProofAbsent({ proof }: { proof: Pick<ProofScreen, 'loading' | 'u
   );
 }
 
-export interface ProofPhotoProps {
+export interface PhotoProps {
   /** As `usePhotoUri` gives it: undefined until known, null when the file is not there. */
   photo: { uri: string } | null | undefined;
   height: number;
@@ -77,7 +78,7 @@ export interface ProofPhotoProps {
   image?: { accessibilityLabel?: string; testID?: string };
 }
 
-export function ProofPhoto({ photo, height, missing, press, image }: ProofPhotoProps) {
+export function Photo({ photo, height, missing, press, image }: PhotoProps) {
   if (photo === undefined) return <View style={[styles.photo, { height }]} />;
   if (photo === null) {
     return (
@@ -111,7 +112,7 @@ export function ProofPhoto({ photo, height, missing, press, image }: ProofPhotoP
 }
 
 /** The status badge, and at the right the attempts text when there is one. */
-export function ProofStatusRow({ status, attempts }: { status: string; attempts: string | null }) {
+export function StatusRow({ status, attempts }: { status: string; attempts: string | null }) {
   return (
     <View style={styles.statusRow}>
       <StatusBadge status={status} />
@@ -121,7 +122,7 @@ export function ProofStatusRow({ status, attempts }: { status: string; attempts:
 }
 
 /** The proof's last error, titled with its code or else `fallbackTitle`; nothing without one. */
-export function ProofErrorCallout({
+export function ErrorCallout({
   record,
   icon,
   fallbackTitle,
@@ -142,7 +143,7 @@ export function ProofErrorCallout({
 }
 
 /** The hash, the signature, the device key and, once there is one, the transaction. */
-export function ProofCopyFields({ record }: { record: ProofRecord }) {
+export function CopyFields({ record }: { record: ProofRecord }) {
   return (
     <>
       <CopyField label="SHA-256 IMAGE HASH" value={record.imageHash} maxLines={2} />
@@ -158,7 +159,7 @@ export function ProofCopyFields({ record }: { record: ProofRecord }) {
 const timeOrNone = (millis: number | null) => (millis === null ? null : formatTimestamp(millis));
 
 /** The proof's times and ids; `full` adds the last attempt and the photo's path. */
-export function ProofInfoRows({ record, full }: { record: ProofRecord; full: boolean }) {
+export function InfoRows({ record, full }: { record: ProofRecord; full: boolean }) {
   return (
     <OrvoCard padding={16}>
       <InfoRow label="Captured at" value={formatTimestamp(record.capturedAt)} />
@@ -172,21 +173,21 @@ export function ProofInfoRows({ record, full }: { record: ProofRecord; full: boo
   );
 }
 
-export interface ProofActionLabels {
+export interface ActionLabels {
   sync: string;
   verify: string;
   delete: string;
 }
 
 /** Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while busy. */
-export function ProofActionButtons({
+export function ActionButtons({
   proof,
   record,
   labels,
 }: {
   proof: Pick<ProofScreen, 'busy' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
   record: ProofRecord;
-  labels: ProofActionLabels;
+  labels: ActionLabels;
 }) {
   const { busy } = proof;
   return (
@@ -235,7 +236,7 @@ export function ProofActionButtons({
 }
 
 /** The scrolling column both screens lay their parts out in. */
-export function ProofColumn({ children }: { children: ReactNode }) {
+export function Column({ children }: { children: ReactNode }) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       {children}
@@ -243,7 +244,7 @@ export function ProofColumn({ children }: { children: ReactNode }) {
   );
 }
 
-export const proofStyles = StyleSheet.create({
+export const texts = StyleSheet.create({
   hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
 });
 

@@ -3,19 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { RootScreenProps } from '../app/navigation';
 import { useBrowseServices } from '../browse/BrowseServices';
-import {
-  calloutFor,
-  ProofAbsent,
-  ProofActionButtons,
-  ProofColumn,
-  ProofCopyFields,
-  ProofErrorCallout,
-  ProofInfoRows,
-  ProofPhoto,
-  ProofStatusRow,
-  proofStyles,
-  type Callout,
-} from '../browse/ProofView';
+import * as Proof from '../browse/ProofView';
 import { usePhotoUri } from '../browse/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../browse/useProofScreen';
 import { messageOf } from '../errorMessage';
@@ -24,7 +12,7 @@ import type { VerifyOutcome } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
 
-const accessCallout: Callout = {
+const accessCallout: Proof.Callout = {
   icon: 'lock_clock_rounded',
   color: palette.amber,
   title: 'Hosted API access is not active',
@@ -32,7 +20,7 @@ const accessCallout: Callout = {
 };
 
 /** At most one per proof; other statuses, `enrollment_failed` among them, get none here. */
-const statusCallouts: Readonly<Record<string, Callout>> = {
+const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
   invalid_signature: {
     icon: 'gpp_bad_rounded',
     color: palette.red,
@@ -99,20 +87,23 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
     navigation.setOptions({ title: reviewTexts.title });
   }, [navigation]);
 
-  if (!record) return <ProofAbsent proof={proof} />;
+  if (!record) return <Proof.Absent proof={proof} />;
 
-  const statusCallout = calloutFor(statusCallouts, record.syncStatus);
+  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
 
   return (
-    <ProofColumn>
-      <ProofPhoto
+    <Proof.Column>
+      <Proof.Photo
         photo={photo}
         height={230}
         missing={{ height: 180, lines: [reviewTexts.missingPhoto], testID: 'review-photo-missing' }}
         image={{ accessibilityLabel: 'Captured photo', testID: 'review-photo' }}
       />
-      <ProofStatusRow status={record.syncStatus} attempts={reviewTexts.attempts(record.attempts)} />
-      <Text style={proofStyles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
+      <Proof.StatusRow
+        status={record.syncStatus}
+        attempts={reviewTexts.attempts(record.attempts)}
+      />
+      <Text style={Proof.texts.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
 
       <CalloutBox
         icon="shield_moon_rounded"
@@ -120,23 +111,23 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         title={reviewTexts.storedTitle}
         body={reviewTexts.storedBody}
       />
-      <ProofErrorCallout
+      <Proof.ErrorCallout
         record={record}
         icon="info_outline_rounded"
         fallbackTitle={reviewTexts.syncNote}
       />
 
-      <ProofCopyFields record={record} />
-      <ProofInfoRows record={record} full={false} />
+      <Proof.CopyFields record={record} />
+      <Proof.InfoRows record={record} full={false} />
       {statusCallout ? <CalloutBox {...statusCallout} /> : null}
-      <ProofActionButtons proof={proof} record={record} labels={reviewTexts} />
+      <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
 
       {message !== null ? (
         <Text style={styles.message} testID="review-message">
           {message}
         </Text>
       ) : null}
-    </ProofColumn>
+    </Proof.Column>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   type FlashMode,
 } from '../platform/camera.types';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
+import { Snapshots } from '../Snapshots';
 import type { LifecycleState } from '../platform/lifecycle.types';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { ledgerChanges, LiveRead } from '../sync/LiveRead';
@@ -77,7 +78,7 @@ export interface CaptureSessionParts extends CaptureParts {
  * created and stops it when destroyed; results that arrive after that are dropped.
  */
 export class CaptureSession {
-  private view: CaptureView = {
+  private readonly state = new Snapshots<CaptureView>({
     camera: null,
     ready: false,
     cameraError: null,
@@ -86,8 +87,7 @@ export class CaptureSession {
     busy: false,
     stage: '',
     count: 0,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
   private readonly released = new WeakSet<CameraController>();
   private opened = 0;
   private alive = false;
@@ -106,14 +106,12 @@ export class CaptureSession {
     );
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  readonly getSnapshot = (): CaptureView => this.view;
+  private get view(): CaptureView {
+    return this.state.getSnapshot();
+  }
 
   /** The screen was created: open the camera and read the count, neither waited for. */
   start(): void {
@@ -228,7 +226,6 @@ export class CaptureSession {
   }
 
   private update(change: Partial<CaptureView>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.state.update(change);
   }
 }

@@ -2,6 +2,7 @@ import { deleteAllProofs } from '../browse/proofActions';
 import { messageOf, messageWithCode } from '../errorMessage';
 import { ledgerCounts, type LedgerCounts } from '../proof/ledgerCounts';
 import { ApiFailure } from '../relayer/ApiFailure';
+import { Snapshots } from '../Snapshots';
 import type { CreditBalance, HealthResult } from '../relayer/results';
 import { ledgerChanges, LiveRead } from '../sync/LiveRead';
 import type { SettingsServices } from './settingsServices';
@@ -73,7 +74,7 @@ export interface SettingsSessionParts extends SettingsServices {
  * nothing is shown or changed on screen after that.
  */
 export class SettingsSession {
-  private view: SettingsView = {
+  private readonly state = new Snapshots<SettingsView>({
     loading: true,
     hasKey: false,
     maskedKey: null,
@@ -87,8 +88,7 @@ export class SettingsSession {
     enrollmentMessage: null,
     counts: ledgerCounts([]),
     askingForKey: false,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
   private alive = false;
   private readonly counts: LiveRead<ReadonlyMap<string, number>>;
   private keyAnswer: ((text: string | null) => void) | undefined;
@@ -105,14 +105,8 @@ export class SettingsSession {
     );
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): SettingsView => this.view;
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /** The screen was created: the key, the device identity and the counts are read, none waited for. */
   start(): void {
@@ -296,8 +290,6 @@ export class SettingsSession {
   }
 
   private update(change: Partial<SettingsView>): void {
-    if (!this.alive) return;
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    if (this.alive) this.state.update(change);
   }
 }
