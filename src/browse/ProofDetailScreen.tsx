@@ -130,7 +130,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         status={record.syncStatus}
         attempts={record.attempts > 0 ? `${record.attempts} attempt(s)` : null}
       />
-      {record.statusHint !== '' && <Text style={Proof.texts.hint}>{record.statusHint}</Text>}
+      {record.statusHint !== '' && <Text style={Proof.textStyles.hint}>{record.statusHint}</Text>}
       <Proof.ErrorCallout
         record={record}
         icon="report_gmailerrorred_rounded"

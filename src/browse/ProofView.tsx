@@ -244,7 +244,7 @@ export function Column({ children }: { children: ReactNode }) {
   );
 }
 
-export const texts = StyleSheet.create({
+export const textStyles = StyleSheet.create({
   hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
 });
 

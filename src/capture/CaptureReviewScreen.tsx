@@ -103,7 +103,7 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         status={record.syncStatus}
         attempts={reviewTexts.attempts(record.attempts)}
       />
-      <Text style={Proof.texts.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
+      <Text style={Proof.textStyles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
 
       <CalloutBox
         icon="shield_moon_rounded"

@@ -304,7 +304,7 @@ describe('changes', () => {
       await ledger.insertRecord(record);
       const before = ledger.revision;
       const seen: number[][] = [[], []];
-      const stop = seen.map((calls) => ledger.subscribe(() => calls.push(ledger.getRevision())));
+      const stop = seen.map((calls) => ledger.subscribe(() => calls.push(ledger.revision)));
 
       await write(ledger, record);
       // Reads are not writes.

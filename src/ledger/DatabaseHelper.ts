@@ -59,9 +59,7 @@ export class DatabaseHelper {
     };
   };
 
-  /** How many writes this helper has made; bound, so it can go to `useSyncExternalStore` as it is. */
-  readonly getRevision = (): number => this.writes;
-
+  /** How many writes this helper has made. */
   get revision(): number {
     return this.writes;
   }
