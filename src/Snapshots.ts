@@ -16,8 +16,10 @@ export class Snapshots<T extends object> {
 
   readonly getSnapshot = (): T => this.current;
 
-  /** The fields given take their new values, the others are kept. */
+  /** The fields given take their new values, the others are kept; a change to nothing is no change. */
   update(change: Partial<T>): void {
+    const keys = Object.keys(change) as (keyof T)[];
+    if (keys.every((key) => Object.is(change[key], this.current[key]))) return;
     this.current = { ...this.current, ...change };
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -17,8 +18,11 @@ export const consoleUrl = `${websiteBaseUrl}/console`;
 /** The console page without its scheme, as the add-key dialog names it. */
 export const consoleAddress = consoleUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-export function ApiAccessSection({ view, session }: SettingsSectionProps) {
-  const { hasKey, maskedKey } = view;
+export const ApiAccessSection = memo(function ApiAccessSection({
+  hasKey,
+  maskedKey,
+  session,
+}: SettingsSectionProps<'hasKey' | 'maskedKey'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -72,7 +76,7 @@ export function ApiAccessSection({ view, session }: SettingsSectionProps) {
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { marginTop: 14 },

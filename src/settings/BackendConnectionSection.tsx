@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -22,9 +22,12 @@ export function healthSubtitle(health: HealthResult | null): string {
   return health.ok ? `Relayer online · ${health.chain ?? 'devnet'}` : 'Relayer unreachable';
 }
 
-export function BackendConnectionSection({ view, session }: SettingsSectionProps) {
+export const BackendConnectionSection = memo(function BackendConnectionSection({
+  health,
+  healthChecking,
+  session,
+}: SettingsSectionProps<'health' | 'healthChecking'>) {
   const { api, sync } = useSettingsServices();
-  const { health, healthChecking } = view;
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -72,7 +75,7 @@ export function BackendConnectionSection({ view, session }: SettingsSectionProps
       </View>
     </OrvoCard>
   );
-}
+});
 
 /** Follows the sync engine's state on its own, so a snapshot redraws these rows and nothing else. */
 function LiveSyncRows({ sync }: { sync: SettingsServices['sync'] }) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -14,8 +15,12 @@ import type { SettingsSectionProps } from './SettingsSession';
 /** A whole decimal number, or none (the row's dash) when the relayer sent none. */
 const whole = (value: number | null) => (value === null ? null : String(Math.trunc(value)));
 
-export function CreditsSection({ view, session }: SettingsSectionProps) {
-  const { hasKey, balance, balanceError } = view;
+export const CreditsSection = memo(function CreditsSection({
+  hasKey,
+  balance,
+  balanceError,
+  session,
+}: SettingsSectionProps<'hasKey' | 'balance' | 'balanceError'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -75,7 +80,7 @@ export function CreditsSection({ view, session }: SettingsSectionProps) {
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { marginTop: 14 },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -10,8 +11,13 @@ import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
 import type { SettingsSectionProps } from './SettingsSession';
 
-export function DeviceIdentitySection({ view, session }: SettingsSectionProps) {
-  const { publicKey, deviceId, enrolling, enrollmentMessage } = view;
+export const DeviceIdentitySection = memo(function DeviceIdentitySection({
+  publicKey,
+  deviceId,
+  enrolling,
+  enrollmentMessage,
+  session,
+}: SettingsSectionProps<'publicKey' | 'deviceId' | 'enrolling' | 'enrollmentMessage'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -52,7 +58,7 @@ export function DeviceIdentitySection({ view, session }: SettingsSectionProps) {
       </Text>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   field: { marginTop: 14 },

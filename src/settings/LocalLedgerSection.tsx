@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -10,8 +11,10 @@ import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
 import type { SettingsSectionProps } from './SettingsSession';
 
-export function LocalLedgerSection({ view, session }: SettingsSectionProps) {
-  const { counts } = view;
+export const LocalLedgerSection = memo(function LocalLedgerSection({
+  counts,
+  session,
+}: SettingsSectionProps<'counts'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -66,7 +69,7 @@ export function LocalLedgerSection({ view, session }: SettingsSectionProps) {
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 10 },

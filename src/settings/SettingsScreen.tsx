@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { useOpenVerifyProof } from '../share/useOpenVerifyProof';
 import { useConfirm } from '../ui/confirm';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
@@ -27,7 +26,6 @@ export function SettingsScreen() {
     () => new SettingsSession({ ...services, confirm, showMessage: messages.show }),
   );
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const openVerifyProof = useOpenVerifyProof();
 
   useEffect(() => {
     session.start();
@@ -42,20 +40,34 @@ export function SettingsScreen() {
     );
   }
 
-  const sections = { view, session };
   return (
     <View style={styles.screen}>
       <Appbar.Header style={OrvoTheme.topBar.style} statusBarHeight={0}>
         <Appbar.Content title="Settings & access" titleStyle={OrvoTheme.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        <ApiAccessSection {...sections} />
-        <BackendConnectionSection {...sections} />
-        <DeviceIdentitySection {...sections} />
-        <CreditsSection {...sections} />
-        <LocalLedgerSection {...sections} />
+        <ApiAccessSection hasKey={view.hasKey} maskedKey={view.maskedKey} session={session} />
+        <BackendConnectionSection
+          health={view.health}
+          healthChecking={view.healthChecking}
+          session={session}
+        />
+        <DeviceIdentitySection
+          publicKey={view.publicKey}
+          deviceId={view.deviceId}
+          enrolling={view.enrolling}
+          enrollmentMessage={view.enrollmentMessage}
+          session={session}
+        />
+        <CreditsSection
+          hasKey={view.hasKey}
+          balance={view.balance}
+          balanceError={view.balanceError}
+          session={session}
+        />
+        <LocalLedgerSection counts={view.counts} session={session} />
         <BetaScopeSection />
-        <LinksSection onOpen={(url) => session.openLink(url)} onVerifyProof={openVerifyProof} />
+        <LinksSection session={session} />
       </ScrollView>
       <ApiKeyDialog visible={view.askingForKey} onClose={(text) => session.answerKeyDialog(text)} />
     </View>

@@ -55,11 +55,13 @@ export interface SettingsView {
   askingForKey: boolean;
 }
 
-/** What a section of the screen is drawn from and acts through. */
-export interface SettingsSectionProps {
-  view: SettingsView;
+/**
+ * What a section of the screen is drawn from: the fields of the snapshot it shows (so that a
+ * change elsewhere does not redraw it) and the session it acts through.
+ */
+export type SettingsSectionProps<Field extends keyof SettingsView> = Pick<SettingsView, Field> & {
   session: SettingsSession;
-}
+};
 
 export interface SettingsSessionParts extends SettingsServices {
   /** Asks in a dialog; true only for its second action. */
@@ -98,7 +100,11 @@ export class SettingsSession {
       () => parts.ledger.countByStatus(),
       ledgerChanges(parts.ledger, parts.sync),
       {
-        onRead: (byStatus) => this.update({ counts: ledgerCounts(byStatus) }),
+        onRead: (byStatus) => {
+          const counts = ledgerCounts(byStatus);
+          // A redraw of the whole screen only when a tile changes.
+          if (!sameCounts(counts, this.state.getSnapshot().counts)) this.update({ counts });
+        },
         // The tiles keep what they showed; the next change reads again.
         onFailure: (error) => this.tell(settingsTexts.loadFailed(messageOf(error))),
       },
@@ -141,11 +147,10 @@ export class SettingsSession {
       keyStored = await this.parts.api.hasApiKey();
       // A balance read with a key that is gone no longer describes this device's access.
       const dropBalance = keyStored ? {} : { balance: null, balanceError: null };
-      this.update({ maskedKey, hasKey: keyStored, ...dropBalance });
+      this.update({ maskedKey, hasKey: keyStored, ...dropBalance, loading: false });
     } catch (error) {
       this.tell(settingsTexts.loadFailed(messageOf(error)));
       keyStored = false;
-    } finally {
       this.update({ loading: false });
     }
     if (!this.alive) return;
@@ -292,4 +297,13 @@ export class SettingsSession {
   private update(change: Partial<SettingsView>): void {
     if (this.alive) this.state.update(change);
   }
+}
+
+function sameCounts(a: LedgerCounts, b: LedgerCounts): boolean {
+  return (
+    a.total === b.total &&
+    a.anchored === b.anchored &&
+    a.pending === b.pending &&
+    a.attention === b.attention
+  );
 }
