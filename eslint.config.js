@@ -11,6 +11,7 @@ const plainModules = [
   'src/relayer/**',
   'src/sync/**',
   'src/verify/**',
+  'src/credentials/**',
   'src/capture/captureAndSign.ts',
   'src/capture/CaptureSession.ts',
   'src/settings/SettingsSession.ts',
