@@ -265,12 +265,16 @@ export function seededLedger(
   });
 }
 
-/** Bytes of JS heap the page's main thread holds once garbage is collected. */
-export async function settledHeap(page: Page): Promise<number> {
+/**
+ * Bytes the page's main thread holds once garbage is collected: its JS heap, and the backing
+ * stores of its array buffers (typed arrays), which V8 keeps outside that heap.
+ */
+export async function settledHeap(page: Page): Promise<{ used: number; backing: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return { used: usage.usedSize, backing: usage.backingStorageSize };
   } finally {
     await cdp.detach();
   }

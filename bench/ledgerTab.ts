@@ -163,7 +163,9 @@ async function openLedger(page: Page): Promise<Opened> {
 }
 
 interface Visit extends Opened {
+  /** The JS heap and the array buffers' backing stores together, and the buffers' share. */
   heap: number;
+  backing: number;
   keystrokes?: Keystroke[];
   scroll?: ScrollResult;
   pitch?: { pitch: number; height: number };
@@ -256,8 +258,8 @@ function visit(
     async (page) => {
       const opened = await openLedger(page);
       await settle(page);
-      const heap = await settledHeap(page);
-      const result: Visit = { ...opened, heap };
+      const { used, backing } = await settledHeap(page);
+      const result: Visit = { ...opened, heap: used + backing, backing };
       if (view && then === 'search') {
         result.keystrokes = await typeSearch(page, view.search, appList(view));
       } else if (view && then === 'scroll') {
@@ -340,6 +342,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   }
   const emptyCounts = median(empty.map((one) => one.counts));
   const emptyHeap = median(empty.map((one) => one.heap));
+  const emptyBacking = median(empty.map((one) => one.backing));
 
   for (const size of sizes) {
     const label = size.toLocaleString('en-US');
@@ -433,6 +436,8 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
         detail: {
           heaps: visits.map((one) => one.heap),
           emptyLedgerHeaps: empty.map((e) => e.heap),
+          // Typed arrays' memory, outside the JS heap proper but held all the same.
+          arrayBuffersMB: (median(visits.map((one) => one.backing)) - emptyBacking) / 1024 ** 2,
         },
       },
     );

@@ -1,5 +1,6 @@
 import { useAppServices } from '../app/AppServices';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
+import type { LedgerListSource } from './LedgerList';
 import type { Files } from '../platform/files.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
 import type { ApiClient } from '../relayer/ApiClient';
@@ -7,7 +8,7 @@ import type { SyncService } from '../sync/SyncService';
 
 /** What the ledger, proof and full-size photo screens use of the app's services. */
 export interface BrowseServices {
-  ledger: Pick<DatabaseHelper, 'getAllRecords' | 'getRecord' | 'deleteRecord'>;
+  ledger: LedgerListSource & Pick<DatabaseHelper, 'getRecord' | 'deleteRecord'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
   api: Pick<ApiClient, 'verifyHash'>;
   files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;

@@ -1,0 +1,145 @@
+import { memo } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { shortHash } from '../proof/ProofRecord';
+import { ProofStatus } from '../proof/ProofStatus';
+import { argbToColor, colorWithOpacity } from '../ui/color';
+import { formatTimestamp } from '../ui/formatters';
+import { iconGlyph, type IconName } from '../ui/Icon';
+import { monospaceFontFamily } from '../ui/OrvoTheme';
+import { colors } from '../ui/palette';
+import { statusColor, statusIcon } from '../ui/status';
+
+// Every row has one height, known before it is drawn: the list places rows without measuring
+// them. Text sizes grow with the system's font scale, and the row with them.
+const lines = { hash: 18, status: 16, time: 15 } as const;
+const lineGap = 4;
+const padding = 14;
+const border = 1;
+const badgeSize = 44;
+/** The space under each row, up to the next. */
+export const rowGap = 10;
+
+/** The height of a row, without the gap under it, at a font scale. */
+export function rowHeight(fontScale: number): number {
+  const text = (lines.hash + lines.status + lines.time) * fontScale + 2 * lineGap;
+  return Math.ceil(Math.max(badgeSize, text) + 2 * (padding + border));
+}
+
+function glyphOf(name: IconName): { fontFamily: string; text: string } {
+  const glyph = iconGlyph(name);
+  return {
+    fontFamily: glyph?.fontFamily ?? 'System',
+    text: String.fromCodePoint(glyph?.codePoint ?? 0x3f),
+  };
+}
+
+const chevron = glyphOf('chevron_right_rounded');
+
+export interface ProofRowProps {
+  localId: string;
+  imageHash: string;
+  syncStatus: string;
+  /** Whole seconds since the epoch. */
+  captureTimestamp: number;
+  height: number;
+  onOpen: (localId: string) => void;
+}
+
+/**
+ * One proof of the ledger list: the status tile, the short hash, the status and the capture time,
+ * and a chevron, in as few elements as that look allows (each glyph is a text of the icon font,
+ * hidden from assistive technology, which hears the row's own label).
+ */
+export const ProofRow = memo(function ProofRow({
+  localId,
+  imageHash,
+  syncStatus,
+  captureTimestamp,
+  height,
+  onOpen,
+}: ProofRowProps) {
+  const accent = statusColor(syncStatus);
+  const color = argbToColor(accent);
+  const icon = glyphOf(statusIcon(syncStatus));
+  const hash = shortHash(imageHash);
+  const label = ProofStatus.label(syncStatus);
+  const time = formatTimestamp(captureTimestamp * 1000);
+  return (
+    <Pressable
+      onPress={() => onOpen(localId)}
+      accessibilityRole="button"
+      accessibilityLabel={`Proof ${hash}, ${label}, ${time}`}
+      style={({ pressed }) => [styles.row, { height }, pressed && styles.pressed]}
+    >
+      <Text
+        aria-hidden
+        style={[
+          styles.badge,
+          {
+            fontFamily: icon.fontFamily,
+            color,
+            backgroundColor: colorWithOpacity(accent, 0.13),
+            borderColor: colorWithOpacity(accent, 0.34),
+          },
+        ]}
+      >
+        {icon.text}
+      </Text>
+      <View style={styles.text}>
+        <Text style={styles.hash} numberOfLines={1}>
+          {hash}
+        </Text>
+        <Text style={[styles.status, { color }]} numberOfLines={1}>
+          <Text aria-hidden style={[styles.statusIcon, { fontFamily: icon.fontFamily }]}>
+            {icon.text}
+          </Text>
+          {` ${label}`}
+        </Text>
+        <Text style={styles.time} numberOfLines={1}>
+          {time}
+        </Text>
+      </View>
+      <Text aria-hidden style={[styles.chevron, { fontFamily: chevron.fontFamily }]}>
+        {chevron.text}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    marginBottom: rowGap,
+    paddingHorizontal: padding,
+    backgroundColor: colors.card,
+    borderColor: colors.hairline,
+    borderWidth: border,
+    borderRadius: 18,
+  },
+  pressed: { opacity: 0.7 },
+  badge: {
+    width: badgeSize,
+    height: badgeSize,
+    borderRadius: 12,
+    borderWidth: 1,
+    // iOS clips a text's background to its corners only when it clips its content.
+    overflow: Platform.OS === 'ios' ? 'hidden' : 'visible',
+    fontSize: 20,
+    lineHeight: badgeSize - 2,
+    textAlign: 'center',
+  },
+  text: { flex: 1, gap: lineGap },
+  hash: {
+    fontFamily: monospaceFontFamily,
+    fontSize: 14,
+    lineHeight: lines.hash,
+    color: colors.textPrimary,
+  },
+  status: { fontSize: 12.5, lineHeight: lines.status, fontWeight: '600' },
+  statusIcon: { fontSize: 13, fontWeight: 'normal' },
+  time: { fontSize: 11.5, lineHeight: lines.time, color: colors.textMuted },
+  chevron: { fontSize: 22, lineHeight: 22, color: colors.textMuted },
+});
