@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
 import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
-import { SyncService, type SyncParts } from '../src/sync/SyncService';
+import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
 import { MemorySecureStore } from './memorySecureStore';
@@ -13,6 +13,14 @@ const nodeFetch: FetchFunction = (url, init) =>
   fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 let created = 1_700_000_000_000;
+
+/** A test device's key as the engine reads it. */
+export function deviceKeys(device: Pick<TestDevice, 'publicKeyHex' | 'deviceId'>): SyncKeys {
+  return {
+    getPublicKeyHex: async () => device.publicKeyHex,
+    getDeviceId: async () => device.deviceId,
+  };
+}
 
 /** A proof signed by `device`, each one created after the one before (ledger order is creation order). */
 export function proofBy(device: TestDevice, fields: Partial<ProofRecordFields> = {}): ProofRecord {
@@ -52,7 +60,15 @@ export async function syncRig(options: SyncRigOptions) {
     timeouts: { request: options.timeoutMs ?? 5_000 },
   });
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
-  const sync = new SyncService({ ledger, api, connectivity, now, scheduler: options.scheduler });
+  const keys = deviceKeys(account.device);
+  const sync = new SyncService({
+    ledger,
+    api,
+    keys,
+    connectivity,
+    now,
+    scheduler: options.scheduler,
+  });
   const published: SyncSnapshot[] = [];
   sync.subscribe(() => published.push(sync.getSnapshot()));
 

@@ -22,9 +22,9 @@ const columnList = proofColumns.join(', ');
 const insertSql = `INSERT OR REPLACE INTO proof_records (${columnList}) VALUES (${proofColumns
   .map(() => '?')
   .join(', ')})`;
-const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN (${pendingStatuses
-  .map(() => '?')
-  .join(', ')}) ORDER BY created_at ASC LIMIT 25`;
+const pendingList = `(${pendingStatuses.map(() => '?').join(', ')})`;
+const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN ${pendingList} ORDER BY created_at ASC LIMIT 25`;
+const claimSql = `UPDATE proof_records SET sync_status = 'syncing' WHERE local_id = ? AND sync_status IN ${pendingList}`;
 
 /**
  * The ledger: the one access object for `proof_records`. No other module writes SQL. Every write
@@ -126,13 +126,26 @@ export class DatabaseHelper {
 
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
   markSyncing(localId: string): Promise<void> {
-    return this.write((db) =>
-      update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true }),
+    return this.write(async (db) => {
+      await update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true });
+    });
+  }
+
+  /**
+   * `markSyncing` for a pass about to send: only while the row is still there and still pending,
+   * in one statement, so a proof deleted or anchored meanwhile is never sent. True when it was.
+   */
+  claimForSync(localId: string): Promise<boolean> {
+    return this.write(
+      async (db) => (await db.runAsync(claimSql, [localId, ...pendingStatuses])).changes > 0,
     );
   }
 
-  /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
-  markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
+  /**
+   * Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took.
+   * False when the row is gone.
+   */
+  markSynced(localId: string, recordId: string | null, txHash: string): Promise<boolean> {
     return this.write((db) =>
       update(db, localId, {
         sync_status: 'anchored',
@@ -145,16 +158,19 @@ export class DatabaseHelper {
     );
   }
 
-  /** Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when counted. */
+  /**
+   * Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when
+   * counted. False when the row is gone (or anchored).
+   */
   markIssue(
     localId: string,
     status: ProofStatus,
     errorCode: string | null,
     errorMessage: string,
     { countAttempt = true }: MarkIssueOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     return this.write(async (db) => {
-      await update(
+      const written = await update(
         db,
         localId,
         {
@@ -165,26 +181,27 @@ export class DatabaseHelper {
         },
         { keepAnchored: true },
       );
-      if (countAttempt) {
+      if (countAttempt && written) {
         await db.runAsync(
           `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
           [localId],
         );
       }
+      return written;
     });
   }
 
   /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
   updateStatus(localId: string): Promise<void> {
-    return this.write((db) =>
-      update(db, localId, {
+    return this.write(async (db) => {
+      await update(db, localId, {
         sync_status: 'queued',
         error_message: null,
         error_code: null,
         attempts: 0,
         last_attempt_at: null,
-      }),
-    );
+      });
+    });
   }
 
   /** Removes the row only; the photo file is the caller's to delete. */
@@ -234,19 +251,21 @@ export class DatabaseHelper {
   }
 }
 
+/** True when a row was changed. */
 async function update(
   db: SqlDatabase,
   localId: string,
   values: Record<string, SqlValue>,
   { keepAnchored = false } = {},
-): Promise<void> {
+): Promise<boolean> {
   const columns = Object.keys(values);
-  await db.runAsync(
+  const result = await db.runAsync(
     `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?${
       keepAnchored ? notAnchored : ''
     }`,
     [...columns.map((name) => values[name]), localId],
   );
+  return result.changes > 0;
 }
 
 async function userVersion(db: SqlDatabase): Promise<number> {

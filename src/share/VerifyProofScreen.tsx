@@ -29,6 +29,7 @@ const checkTitles: Record<CheckId, string> = {
   photoHash: 'Photo',
   deviceId: 'Device key',
   signature: 'Signature',
+  captureTime: 'Capture time',
   anchored: 'Anchored',
 };
 

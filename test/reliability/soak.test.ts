@@ -96,7 +96,7 @@ describe('soak', () => {
       fetch: nodeFetch,
       timeouts: { request: timeoutMs },
     });
-    const sync = new SyncService({ ledger, api, connectivity: new FakeConnectivity(), now });
+    const sync = new SyncService({ ledger, api, keys, connectivity: new FakeConnectivity(), now });
     const account = await relayer.createAccount({ credits: startCredits });
     await api.setApiKey(account.apiKey);
     expect((await api.enrollDevice(await keys.getPublicKeyHex())).deviceId).toBe(
