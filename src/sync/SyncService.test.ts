@@ -393,10 +393,11 @@ describe('two execution contexts on one ledger file', () => {
     const [here, code] = await Promise.all([sync.syncPendingRecords(true), exited]);
 
     expect([code, err]).toEqual([0, '']);
-    expect(JSON.parse(out.slice('ready\n'.length))).toEqual({
-      message: 'Anchored 12 proof(s) on Solana devnet.',
-    });
-    expect(here).toEqual({ message: 'Anchored 12 proof(s) on Solana devnet.' });
+    // A proof the other pass has anchored is not sent again; one still in flight there may be.
+    const anchoredBy = (summary: { message: string | null }) =>
+      Number(/^Anchored (\d+) proof\(s\) on Solana devnet\.$/.exec(summary.message ?? '')?.[1]);
+    const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
+    expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
     const chain = relayer.control.anchors(account.clientId).map((a) => a.localId);
     expect(chain.sort()).toEqual(records.map((r) => r.localId).sort());

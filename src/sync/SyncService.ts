@@ -89,9 +89,8 @@ interface Stop {
   message: string;
 }
 
-/** What one pass has learnt so far: enrollment is tried at most once per pass. */
+/** What one pass has read of the device key, read only when needed. */
 interface PassState {
-  enrollmentTried: boolean;
   deviceId?: string;
 }
 
@@ -241,7 +240,8 @@ export class SyncService {
     // A key is stored, so no proof waits for one any more (a pass cut short after the key was
     // saved would otherwise leave them so for good).
     await this.requeueStatus('needs_api_key');
-    const run: PassState = { enrollmentTried: false };
+    // Once per pass, before anything is sent.
+    const run: PassState = {};
     if (await api.enrollmentDue()) await this.enroll(run);
 
     const records = await ledger.getPendingRecords();
@@ -300,11 +300,16 @@ export class SyncService {
     const { ledger } = this.parts;
     let outcome: AnchorOutcome;
     try {
-      outcome = await this.anchor(record, run);
+      outcome = await this.parts.api.anchorProof(record);
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       const status = error.recordStatus;
       const { code, message } = error;
+      // The relayer does not know this device's key (any more): the next pass enrolls it. A proof
+      // of a key this installation no longer has is not helped by that.
+      if (code === 'ENROLLMENT_REQUIRED' && record.deviceId === (await this.ownDeviceId(run))) {
+        await this.parts.api.markEnrollmentDue();
+      }
       // Without a key nothing was sent, so no attempt is counted.
       const countAttempt = status !== 'needs_api_key';
       const written = await ledger.markIssue(record.localId, status, code, message, {
@@ -352,41 +357,22 @@ export class SyncService {
   }
 
   /**
-   * The anchor request. When the relayer says this device is not enrolled, the enrollment is due
-   * again; if the pass has not tried it yet, it enrolls now and sends the proof once more.
+   * Enrolls the device key with the stored key; then this device's proofs that enrollment blocked
+   * go back in the queue. A failure leaves the enrollment due for the next pass, and the proofs
+   * are sent all the same: the relayer says what it makes of them.
    */
-  private async anchor(record: ProofRecord, run: PassState): Promise<AnchorOutcome> {
-    const { api } = this.parts;
-    try {
-      return await api.anchorProof(record);
-    } catch (error) {
-      if (!(error instanceof ApiFailure) || error.code !== 'ENROLLMENT_REQUIRED') throw error;
-      // A proof of a key this installation no longer has: enrolling this one cannot help it.
-      if (record.deviceId !== (await this.ownDeviceId(run))) throw error;
-      await api.markEnrollmentDue();
-      if (run.enrollmentTried || !(await this.enroll(run))) throw error;
-      return api.anchorProof(record);
-    }
-  }
-
-  /**
-   * Enrolls the device key with the stored key, once per pass; then this device's proofs that
-   * enrollment blocked go back in the queue. A failure leaves the enrollment due for the next pass.
-   */
-  private async enroll(run: PassState): Promise<boolean> {
+  private async enroll(run: PassState): Promise<void> {
     const { api, keys, ledger } = this.parts;
-    run.enrollmentTried = true;
     try {
       await api.enrollDevice(await keys.getPublicKeyHex(), { requireKey: true });
     } catch (error) {
-      if (error instanceof ApiFailure) return false;
+      if (error instanceof ApiFailure) return;
       throw error;
     }
     const deviceId = await this.ownDeviceId(run);
     for (const record of await ledger.getRecordsByStatus('enrollment_failed')) {
       if (record.deviceId === deviceId) await ledger.updateStatus(record.localId);
     }
-    return true;
   }
 
   private async ownDeviceId(run: PassState): Promise<string> {
