@@ -126,9 +126,9 @@ export class DatabaseHelper {
 
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
   markSyncing(localId: string): Promise<void> {
-    return this.write(async (db) => {
-      await update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true });
-    });
+    return this.write((db) =>
+      update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true }),
+    );
   }
 
   /**
@@ -141,11 +141,8 @@ export class DatabaseHelper {
     );
   }
 
-  /**
-   * Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took.
-   * False when the row is gone.
-   */
-  markSynced(localId: string, recordId: string | null, txHash: string): Promise<boolean> {
+  /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
+  markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
     return this.write((db) =>
       update(db, localId, {
         sync_status: 'anchored',
@@ -158,19 +155,16 @@ export class DatabaseHelper {
     );
   }
 
-  /**
-   * Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when
-   * counted. False when the row is gone (or anchored).
-   */
+  /** Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when counted. */
   markIssue(
     localId: string,
     status: ProofStatus,
     errorCode: string | null,
     errorMessage: string,
     { countAttempt = true }: MarkIssueOptions = {},
-  ): Promise<boolean> {
+  ): Promise<void> {
     return this.write(async (db) => {
-      const written = await update(
+      await update(
         db,
         localId,
         {
@@ -181,27 +175,26 @@ export class DatabaseHelper {
         },
         { keepAnchored: true },
       );
-      if (countAttempt && written) {
+      if (countAttempt) {
         await db.runAsync(
           `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
           [localId],
         );
       }
-      return written;
     });
   }
 
   /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
   updateStatus(localId: string): Promise<void> {
-    return this.write(async (db) => {
-      await update(db, localId, {
+    return this.write((db) =>
+      update(db, localId, {
         sync_status: 'queued',
         error_message: null,
         error_code: null,
         attempts: 0,
         last_attempt_at: null,
-      });
-    });
+      }),
+    );
   }
 
   /** Removes the row only; the photo file is the caller's to delete. */
@@ -251,21 +244,19 @@ export class DatabaseHelper {
   }
 }
 
-/** True when a row was changed. */
 async function update(
   db: SqlDatabase,
   localId: string,
   values: Record<string, SqlValue>,
   { keepAnchored = false } = {},
-): Promise<boolean> {
+): Promise<void> {
   const columns = Object.keys(values);
-  const result = await db.runAsync(
+  await db.runAsync(
     `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?${
       keepAnchored ? notAnchored : ''
     }`,
     [...columns.map((name) => values[name]), localId],
   );
-  return result.changes > 0;
 }
 
 async function userVersion(db: SqlDatabase): Promise<number> {

@@ -600,17 +600,18 @@ describe('the ledger and the key changing under a pass', () => {
     expect((await ledger.getRecord(kept.localId))?.syncStatus).toBe('anchored');
   });
 
-  it('says there was nothing to sync when every proof went while the pass ran', async () => {
+  it('claims no anchor when every proof went while the pass ran, those it anchored before included', async () => {
     const { sync, insert, ledger, sent } = await rig();
-    await insert({}, {}, {});
-    relayer.control.injectFault('anchor', { delayMs: 300 });
+    await insert({}, {}, {}, {});
+    relayer.control.injectFault('anchor', { delayMs: 150, times: Infinity });
 
     const pass = sync.syncPendingRecords(true);
-    await requestsArrived(relayer, 'anchor');
-    expect(await ledger.deleteAllRecords()).toBe(3);
+    // The first is anchored, the second on its way: then "Delete all local proofs".
+    await requestsArrived(relayer, 'anchor', 2);
+    expect(await ledger.deleteAllRecords()).toBe(4);
 
     expect(await pass).toEqual({ message: 'Nothing to sync.' });
-    expect(await sent()).toHaveLength(1);
+    expect(await sent()).toHaveLength(2);
     expect(sync.state).toMatchObject({ lastAttempted: 0, lastSucceeded: 0, lastFailed: 0 });
   });
 

@@ -252,6 +252,7 @@ export class SyncService {
 
     // Only proofs still in the ledger are counted: one deleted while the pass ran is not.
     const counts: Record<Tally, number> = { succeeded: 0, failed: 0, waiting: 0 };
+    const anchored: string[] = [];
     let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
       const record = records[index];
@@ -262,21 +263,22 @@ export class SyncService {
       // Read again as it is marked: a proof deleted, or anchored elsewhere, is not sent.
       if (!(await ledger.claimForSync(record.localId))) continue;
       const result = await this.send(record, run);
-      if (result.written) counts[result.tally] += 1;
+      if (result.tally === 'succeeded') anchored.push(record.localId);
+      else counts[result.tally] += 1;
       stopped = result.stop;
       if (stopped) {
         // Nothing can be anchored now: mark the rest without sending or counting an attempt.
         const { status, code, message } = stopped;
         for (const rest of records.slice(index + 1)) {
-          const written = await ledger.markIssue(rest.localId, status, code, message, {
-            countAttempt: false,
-          });
-          if (written) counts.waiting += 1;
+          await ledger.markIssue(rest.localId, status, code, message, { countAttempt: false });
+          counts.waiting += 1;
         }
         break;
       }
     }
 
+    // Read again at the end: a delete-all while the pass ran leaves nothing to claim as anchored.
+    for (const localId of anchored) if (await ledger.getRecord(localId)) counts.succeeded += 1;
     const taken = counts.succeeded + counts.failed + counts.waiting;
     const text =
       counts.succeeded > 0
@@ -293,10 +295,7 @@ export class SyncService {
   }
 
   /** Sends one proof and writes its outcome; relayer failures become statuses, never errors. */
-  private async send(
-    record: ProofRecord,
-    run: PassState,
-  ): Promise<{ tally: Tally; written: boolean; stop?: Stop }> {
+  private async send(record: ProofRecord, run: PassState): Promise<{ tally: Tally; stop?: Stop }> {
     const { ledger } = this.parts;
     let outcome: AnchorOutcome;
     try {
@@ -312,47 +311,29 @@ export class SyncService {
       }
       // Without a key nothing was sent, so no attempt is counted.
       const countAttempt = status !== 'needs_api_key';
-      const written = await ledger.markIssue(record.localId, status, code, message, {
-        countAttempt,
-      });
-      if (status === 'retrying') return { tally: 'waiting', written };
-      if (!stopStatuses.includes(status)) return { tally: 'failed', written };
-      return {
-        tally: countAttempt ? 'failed' : 'waiting',
-        written,
-        stop: { status, code, message },
-      };
+      await ledger.markIssue(record.localId, status, code, message, { countAttempt });
+      if (status === 'retrying') return { tally: 'waiting' };
+      if (!stopStatuses.includes(status)) return { tally: 'failed' };
+      return { tally: countAttempt ? 'failed' : 'waiting', stop: { status, code, message } };
     }
 
     switch (outcome.status) {
       case 'anchored':
-      case 'already_anchored': {
-        const written = await ledger.markSynced(
-          record.localId,
-          outcome.recordId,
-          outcome.txHash ?? '',
-        );
-        return { tally: 'succeeded', written };
-      }
+      case 'already_anchored':
+        await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '');
+        return { tally: 'succeeded' };
       case 'queued':
-      case 'pending': {
-        const written = await ledger.markIssue(
-          record.localId,
-          'retrying',
-          'ANCHOR_QUEUED',
-          syncTexts.queuedProof,
-        );
-        return { tally: 'waiting', written };
-      }
-      default: {
-        const written = await ledger.markIssue(
+      case 'pending':
+        await ledger.markIssue(record.localId, 'retrying', 'ANCHOR_QUEUED', syncTexts.queuedProof);
+        return { tally: 'waiting' };
+      default:
+        await ledger.markIssue(
           record.localId,
           'failed',
           outcome.status,
           outcome.error ?? syncTexts.refused(outcome.status),
         );
-        return { tally: 'failed', written };
-      }
+        return { tally: 'failed' };
     }
   }
 
