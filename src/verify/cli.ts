@@ -47,6 +47,7 @@ const nodeSha256 = (bytes: Uint8Array) =>
 // The C2PA code is large, so it loads for a JPEG only; by require, which tsx's hook serves (an
 // import() of a .ts file, as the app's on-demand loader makes, would go to Node's own loader).
 const credentialsReader = () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../credentials/verify') as typeof import('../credentials/verify');
 
 interface Arguments {
