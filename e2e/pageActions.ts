@@ -66,3 +66,24 @@ export async function captureFirstProofAnchored(page: Page) {
   await press(page, 'Sync now');
   await shown(text(page, 'Anchored · 1'));
 }
+
+/** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */
+export async function dropFiles(
+  page: Page,
+  target: Locator,
+  files: { name: string; bytes: Uint8Array }[],
+) {
+  const dataTransfer = await page.evaluateHandle(
+    (list) => {
+      const transfer = new DataTransfer();
+      for (const { name, base64 } of list) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], name));
+      }
+      return transfer;
+    },
+    files.map(({ name, bytes }) => ({ name, base64: Buffer.from(bytes).toString('base64') })),
+  );
+  await target.dispatchEvent('dragover', { dataTransfer });
+  await target.dispatchEvent('drop', { dataTransfer });
+}

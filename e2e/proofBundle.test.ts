@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises';
 
 import { unzipSync, zipSync } from 'fflate';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
 import { skipReason } from './environment';
 import {
   addApiKey,
   captureFirstProofAnchored,
+  dropFiles,
   goBack,
   openTab,
   press,
@@ -19,27 +20,6 @@ import { sessionForSuite, type Session } from './session';
 jest.setTimeout(180_000);
 
 const describeInBrowser = skipReason() ? describe.skip : describe;
-
-/** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */
-async function dropFiles(
-  page: Page,
-  target: Locator,
-  files: { name: string; bytes: Uint8Array }[],
-) {
-  const dataTransfer = await page.evaluateHandle(
-    (list) => {
-      const transfer = new DataTransfer();
-      for (const { name, base64 } of list) {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], name));
-      }
-      return transfer;
-    },
-    files.map(({ name, bytes }) => ({ name, base64: Buffer.from(bytes).toString('base64') })),
-  );
-  await target.dispatchEvent('dragover', { dataTransfer });
-  await target.dispatchEvent('drop', { dataTransfer });
-}
 
 /** Each check's mark on the verify page, by the check's title. */
 async function marks(page: Page): Promise<Record<string, string | null>> {

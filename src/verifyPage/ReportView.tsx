@@ -18,6 +18,8 @@ export interface Checked {
   report: InputReport;
   /** When this browser ran the checks, for a printed copy. */
   checkedAt: string;
+  /** Counts the checks run on this page: it tells one result from the next. */
+  run: number;
   chain: ChainState;
 }
 
@@ -31,7 +33,7 @@ interface ReportViewProps {
 
 /** The verdict at a glance, then every check, what they prove, and the proof's values. */
 export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: ReportViewProps) {
-  const { report, chain, names, checkedAt } = checked;
+  const { report, chain, names, checkedAt, run } = checked;
   const chainReport = chain.kind === 'done' ? chain.report : null;
   const verdict = verdictOf(report, chainReport);
   const statements = reportStatements(report, chainReport?.existedBy ?? null);
@@ -41,6 +43,7 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
         className={`card verdict ${verdict.ok ? 'ok' : 'bad'}`}
         aria-labelledby="verdict"
         data-testid="verify-verdict"
+        data-run={run}
       >
         <h2 id="verdict" ref={heading} tabIndex={-1}>
           {verdict.line}

@@ -12,7 +12,7 @@ import { ReportView, type ChainState, type Checked } from './ReportView';
 
 type Outcome =
   | { kind: 'checking'; names: string[] }
-  | { kind: 'problem'; names: string[]; problem: string }
+  | { kind: 'problem'; names: string[]; problem: string; run: number }
   | Checked;
 
 /**
@@ -37,7 +37,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
     const read = await readPicked(picked);
     if (!current()) return;
     if (!read.ok) {
-      setOutcome({ kind: 'problem', names, problem: read.problem });
+      setOutcome({ kind: 'problem', names, problem: read.problem, run: mine });
       setStatus('');
       return;
     }
@@ -46,8 +46,8 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
       contentCredentials: parts.contentCredentials,
     });
     if (!current()) return;
-    const checkedAt = isoFromMillis(Date.now(), false) ?? '';
-    setOutcome({ kind: 'report', names, report, checkedAt, chain: { kind: 'idle' } });
+    const checkedAt = isoFromMillis(Math.floor(Date.now() / 1000) * 1000, false) ?? '';
+    setOutcome({ kind: 'report', names, report, checkedAt, run: mine, chain: { kind: 'idle' } });
     setStatus('');
   };
 
@@ -77,6 +77,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
         kind: 'problem',
         names: [],
         problem: `No file was chosen: ${errorText(error)}`,
+        run: ++attempt.current,
       });
       return;
     }
@@ -127,7 +128,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
       </p>
 
       {outcome?.kind === 'problem' && (
-        <section className="card problem" aria-labelledby="verdict">
+        <section className="card problem" aria-labelledby="verdict" data-run={outcome.run}>
           <h2 id="verdict" ref={heading} tabIndex={-1}>
             These files cannot be checked
           </h2>

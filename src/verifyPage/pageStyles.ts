@@ -43,6 +43,8 @@ button.secondary { background: transparent; color: ${colors.lightViolet}; }
 button.small { padding: 3px 12px; font-size: 13px; }
 button:disabled { opacity: 0.6; cursor: default; }
 :focus-visible { outline: 3px solid ${colors.teal}; outline-offset: 2px; }
+/* The result's heading takes the focus for screen readers; it is no control to ring. */
+[tabindex='-1']:focus { outline: none; }
 label { display: block; font-size: 13px; color: ${colors.textSecondary}; margin: 10px 0 4px; }
 input[type='url'], input[type='text'] {
   width: 100%;
