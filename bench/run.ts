@@ -9,6 +9,7 @@ import { credentialsBench } from './credentials';
 import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
 import { syncBench } from './sync';
+import { verifyPageBench } from './verifyPage';
 import { webBench } from './web';
 import { benchContext, type BenchContext } from './context';
 import { judge, markdownTable, textTable, type Figure, type Row } from './report';
@@ -23,6 +24,7 @@ const sections: Record<string, Section> = {
   sync: syncBench,
   chain: chainBench,
   web: webBench,
+  verifyPage: verifyPageBench,
 };
 
 export interface Machine {
