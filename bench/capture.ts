@@ -1,22 +1,29 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { captureAndSign, type CaptureHost } from '../src/capture/captureAndSign';
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
+import { hexToBytes, toHex0x } from '../src/identity/encoding';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { CameraController } from '../src/platform/camera.types';
+import { ProofRecord } from '../src/proof/ProofRecord';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { nodeFiles } from '../test/nodeFiles';
 import { betterSqliteOpener } from '../test/sqlite';
 import { benchSeed } from './dataset';
-import { timePair } from './measure';
+import { timeRounds, type Task, type Timing } from './measure';
 import { SeededRandom } from './random';
 import { timedFigure, type Figure } from './report';
 import type { BenchContext } from './context';
 
 const sizes = [1, 4, 12] as const;
+/** Calls per timed run of the per-capture parts, which take a millisecond or less each. */
+const perRun = 20;
 
 /** Seeded bytes between a JPEG start and end marker: the pipeline never decodes a photo. */
 function photoBytes(megabytes: number, random: SeededRandom): Uint8Array {
@@ -52,25 +59,79 @@ function hostFor(camera: CameraController): CaptureHost {
   };
 }
 
-/** From a picture file to the stored row, against reading, hashing and copying the same file bare. */
+/**
+ * RFC 8032 signing with the key's scalar, prefix and public point worked out once: the same
+ * signature as `ed25519.sign(digest, seed)`, which works them out again from the seed every time.
+ */
+function signerWithHeldPoint(seed: Uint8Array) {
+  const { prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+  const { Fn, BASE } = ed25519.Point;
+  const toScalar = (...parts: Uint8Array[]) => {
+    const digest = sha512(concatBytes(...parts));
+    let value = 0n;
+    for (let i = digest.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(digest[i]);
+    return Fn.create(value);
+  };
+  return (message: Uint8Array): Uint8Array => {
+    const r = toScalar(prefix, message);
+    const R = BASE.multiply(r).toBytes();
+    const s = Fn.create(r + toScalar(R, pointBytes, message) * scalar);
+    return concatBytes(R, Fn.toBytes(s));
+  };
+}
+
+/** `times` calls of `call` as one timed run; the timing is then scaled back to one call. */
+function repeated(call: () => unknown): Task {
+  return {
+    run: async () => {
+      for (let i = 0; i < perRun; i++) await call();
+    },
+  };
+}
+const perCall = (timing: Timing): Timing => ({
+  ...timing,
+  median: timing.median / perRun,
+  min: timing.min / perRun,
+  max: timing.max / perRun,
+});
+
+/**
+ * From a picture file to the stored row, against the least the same work costs: reading the file,
+ * then hashing its bytes while it is copied, as the pipeline overlaps them. Then the parts of a
+ * capture that the floor does not do, each timed alone.
+ */
 export async function captureBench(context: BenchContext): Promise<Figure[]> {
   const root = context.folder('capture');
   const random = new SeededRandom(benchSeed);
-  const keys = new Ed25519KeyManager({
-    store: new MemorySecureStore(),
-    randomBytes: (count) => random.bytes(count),
-  });
+  const seed = random.bytes(32);
+  const keys = new Ed25519KeyManager({ store: new MemorySecureStore(), randomBytes: () => seed });
   await keys.init();
   const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(root), now: Date.now });
   await ledger.totalCount();
+  const files = nodeFiles(root);
   const parts = {
-    files: nodeFiles(root),
+    files,
     sha256: nodeCrypto.sha256,
     randomUUID: nodeCrypto.randomUUID,
     keys,
     ledger,
     now: Date.now,
   };
+
+  const deviceId = await keys.getDeviceId();
+  let created = Date.now();
+  /** A queued proof's row as the pipeline writes it, for the parts timed without the pipeline. */
+  const proofRow = (imageHash: string, signature: string) =>
+    new ProofRecord({
+      localId: random.uuid(),
+      imageHash,
+      signature,
+      deviceId,
+      captureTimestamp: Math.trunc(++created / 1000),
+      imagePath: `${files.documents}/orvo_captures/IMG_${created}.jpg`,
+      syncStatus: 'queued',
+      createdAt: created,
+    });
 
   const cameraDir = join(root, 'camera-cache');
   const floorDir = join(root, 'floor');
@@ -85,28 +146,137 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
     const floorCopy = join(floorDir, `IMG_${megabytes}MB.jpg`);
     let floorHash = '';
 
-    const timings = await timePair(
+    const tasks: Task[] = [
       { run: () => captureAndSign(parts, host) },
       {
         run: async () => {
           const bytes = await readFile(picture);
+          const copying = copyFile(picture, floorCopy);
           floorHash = createHash('sha256').update(bytes).digest('hex');
-          await copyFile(picture, floorCopy);
+          await copying;
         },
       },
+    ];
+    // At 4 MB, the floor's steps one by one (how much of each the overlap hides), then the floor
+    // with the signature, then with the signature and the row, then with a late copy: where the
+    // pipeline's time goes.
+    if (megabytes === 4) {
+      let held: Buffer = Buffer.alloc(0);
+      const floorWith = (row: boolean): Task => ({
+        run: async () => {
+          const bytes = await readFile(picture);
+          const copying = copyFile(picture, floorCopy);
+          const imageHash = `0x${createHash('sha256').update(bytes).digest('hex')}`;
+          const { signature } = await keys.signHash(imageHash);
+          await copying;
+          if (!row) return;
+          await ledger.insertRecord(proofRow(imageHash, signature));
+          await ledger.totalCount();
+        },
+      });
+      tasks.push(
+        { run: async () => void (held = await readFile(picture)) },
+        { run: () => createHash('sha256').update(held).digest() },
+        { run: () => copyFile(picture, floorCopy) },
+        floorWith(false),
+        floorWith(true),
+        // The floor with its copy asked for one await later, as the pipeline's copy waits for its
+        // folder: a hash on this thread then runs before the copy has begun.
+        {
+          run: async () => {
+            const bytes = await readFile(picture);
+            const copying = (async () => {
+              await Promise.resolve();
+              await copyFile(picture, floorCopy);
+            })();
+            createHash('sha256').update(bytes).digest('hex');
+            await copying;
+          },
+        },
+      );
+    }
+    const [subject, floor, ...steps] = await timeRounds(
+      tasks,
       context.plan({ warmup: 3, runs: megabytes >= 12 ? 21 : megabytes === 4 ? 61 : 41 }),
     );
     const stored = (await ledger.getAllRecords())[0];
     if (stored?.imageHash !== `0x${floorHash}`)
       throw new Error('the stored hash is not the photo’s');
-    figures.push(
-      timedFigure(
-        'capture',
-        `captureAndSign, ${megabytes} MB photo`,
-        timings,
-        megabytes === 4 ? { maxRatio: 1.25 } : null,
-      ),
+    const figure = timedFigure(
+      'capture',
+      `captureAndSign, ${megabytes} MB photo`,
+      { subject, floor },
+      megabytes === 4 ? { maxRatio: 1.25 } : null,
     );
+    if (steps.length) {
+      const [read, hash, copy, withSignature, withRow, copyLate] = steps;
+      figure.detail = {
+        ...figure.detail,
+        floorSteps: { read, hash, copy },
+        buildUp: {
+          floor: floor.median,
+          withTheSignature: withSignature.median,
+          withTheSignatureAndTheRow: withRow.median,
+          floorWithItsCopyOneAwaitLater: copyLate.median,
+          captureAndSign: subject.median,
+        },
+      };
+    }
+    figures.push(figure);
   }
+
+  // What a capture does beyond the floor, whatever the photo's size: the signature and the row.
+  const digestHex = toHex0x(random.bytes(32));
+  const digest = hexToBytes(digestHex.slice(2));
+  const signHeld = signerWithHeldPoint(seed);
+  if (toHex0x(signHeld(digest)) !== (await keys.signHash(digestHex)).signature) {
+    throw new Error('the bench’s signer does not give the device key’s signature');
+  }
+  const [signHash, heldPoint, derive, identity, store] = (
+    await timeRounds(
+      [
+        repeated(() => keys.signHash(digestHex)),
+        repeated(() => signHeld(digest)),
+        repeated(() => ed25519.utils.getExtendedPublicKey(seed)),
+        repeated(() => keys.getDeviceId()),
+        repeated(async () => {
+          await ledger.insertRecord(proofRow(digestHex, `0x${random.hex(64)}`));
+          await ledger.totalCount();
+        }),
+      ],
+      context.plan({ warmup: 3, runs: 31 }),
+    )
+  ).map(perCall);
+  const atFour = figures[1];
+  const over = atFour.value - (atFour.floor ?? 0);
+  atFour.detail = {
+    ...atFour.detail,
+    overTheFloorMs: over,
+    perCaptureMs: {
+      signHash: signHash.median,
+      getDeviceId: identity.median,
+      insertAndCount: store.median,
+    },
+  };
+  figures.push(
+    timedFigure(
+      'capture',
+      'signHash, per capture (floor: the public point held)',
+      { subject: signHash, floor: heldPoint },
+      null,
+    ),
+    timedFigure(
+      'capture',
+      'public point worked out again in each signature',
+      { subject: derive },
+      null,
+    ),
+    timedFigure(
+      'capture',
+      'ledger insertRecord + totalCount, per capture',
+      { subject: store },
+      null,
+    ),
+  );
   return figures;
 }

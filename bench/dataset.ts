@@ -1,4 +1,5 @@
 import { ProofRecord } from '../src/proof/ProofRecord';
+import type { BenchContext } from './context';
 import { SeededRandom } from './random';
 
 /** Every data set of the bench starts from this seed. */
@@ -87,4 +88,9 @@ export function proofDataset(count: number, seed = benchSeed): ProofRecord[] {
     );
   }
   return records;
+}
+
+/** `proofDataset(count)` made once per run for every section that asks for it. */
+export function sharedDataset(context: BenchContext, count: number): Promise<ProofRecord[]> {
+  return context.shared(`dataset-${count}`, async () => proofDataset(count));
 }

@@ -1,11 +1,15 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { exportWeb } from '../scripts/buildWeb';
 
 const repoRoot = path.resolve(__dirname, '..');
 
-/** The files of an Expo app that draws one line of text: the floor every Expo web start pays. */
+/**
+ * The files of an Expo app that draws one line of text: the floor every Expo web start pays. With
+ * `?rows=` in its address it draws instead the scroll's control list (`bareList.tsx`), which is its
+ * own script, fetched only then, so the empty start stays empty.
+ */
 const files: Record<string, string> = {
   'package.json': `${JSON.stringify(
     { name: 'empty-expo-web', version: '1.0.0', private: true, main: 'index.js' },
@@ -27,7 +31,11 @@ const files: Record<string, string> = {
   'index.js': [
     "import { registerRootComponent } from 'expo';",
     "import App from './App';",
-    'registerRootComponent(App);',
+    "if (window.location.search.includes('rows=')) {",
+    "  import('./BareList').then(({ BareList }) => registerRootComponent(BareList));",
+    '} else {',
+    '  registerRootComponent(App);',
+    '}',
     '',
   ].join('\n'),
   'App.tsx': [
@@ -70,6 +78,7 @@ const files: Record<string, string> = {
 export function exportEmptyApp(folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+  copyFileSync(path.join(__dirname, 'bareList.tsx'), path.join(folder, 'BareList.tsx'));
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
   const output = path.join(folder, 'dist');
   return exportWeb({ projectDir: folder, outputDir: output, env: { EXPO_OFFLINE: '1' } }).then(

@@ -8,7 +8,7 @@ import type { ProofRecord } from '../src/proof/ProofRecord';
 import { proofColumns } from '../src/proof/ProofRecord';
 import { betterSqliteOpener } from '../test/sqlite';
 import type { BenchContext } from './context';
-import { benchSeed, proofDataset } from './dataset';
+import { benchSeed, proofDataset, sharedDataset } from './dataset';
 import { heapHeldBy } from './heap';
 import { median, timePair, type Plan, type Task } from './measure';
 import { timedFigure, type Figure } from './report';
@@ -64,7 +64,7 @@ export async function ledgerBench(context: BenchContext): Promise<Figure[]> {
     const raw = rawLedger(join(folder, databaseName));
 
     // The data set goes in at once; the insert rate is measured on top of it, below.
-    const dataset = proofDataset(size);
+    const dataset = await sharedDataset(context, size);
     raw.db.transaction(() => {
       for (const record of dataset) raw.insert.run(...values(record));
     })();

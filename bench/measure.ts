@@ -50,28 +50,34 @@ export async function time(task: Task, plan: Plan): Promise<Timing> {
 }
 
 /**
- * Times a subject and its floor in alternating rounds, each round starting with the other one, so
- * that a drift of the machine (turbo, page cache, a neighbour's load) falls on both alike.
+ * Times several tasks in rounds, each round starting one place further along, so that a drift of the
+ * machine (turbo, page cache, a neighbour's load) falls on all of them alike.
  */
+export async function timeRounds(tasks: readonly Task[], plan: Plan): Promise<Timing[]> {
+  for (let i = 0; i < plan.warmup; i++) for (const task of tasks) await once(task);
+  const samples = tasks.map(() => [] as number[]);
+  for (let round = 0; round < plan.runs; round++) {
+    for (let k = 0; k < tasks.length; k++) {
+      const which = (round + k) % tasks.length;
+      samples[which].push(await once(tasks[which]));
+    }
+  }
+  return samples.map(summary);
+}
+
+/** A subject and its floor in alternating rounds (see `timeRounds`). */
 export async function timePair(
   subject: Task,
   floor: Task,
   plan: Plan,
 ): Promise<{ subject: Timing; floor: Timing }> {
-  for (let i = 0; i < plan.warmup; i++) {
-    await once(subject);
-    await once(floor);
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < plan.runs; i++) {
-    if (i % 2 === 0) {
-      a.push(await once(subject));
-      b.push(await once(floor));
-    } else {
-      b.push(await once(floor));
-      a.push(await once(subject));
-    }
-  }
-  return { subject: summary(a), floor: summary(b) };
+  const [a, b] = await timeRounds([subject, floor], plan);
+  return { subject: a, floor: b };
+}
+
+/** The value below which `fraction` of the samples lie (nearest rank). */
+export function percentile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
 }

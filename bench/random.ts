@@ -1,3 +1,5 @@
+const hexPairs = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 /** A small seeded generator (mulberry32): the same seed gives the same data sets on every run. */
 export class SeededRandom {
   private state: number;
@@ -33,8 +35,21 @@ export class SeededRandom {
     return out;
   }
 
+  /** The hex of `bytes(byteCount)`, without making the bytes: a data set asks for millions. */
   hex(byteCount: number): string {
-    return Buffer.from(this.bytes(byteCount)).toString('hex');
+    let out = '';
+    const words = byteCount >>> 2;
+    for (let i = 0; i < words; i++) {
+      // The bytes of a word in the order `bytes` stores them: little-endian.
+      const word = this.nextUint32();
+      out +=
+        hexPairs[word & 0xff] +
+        hexPairs[(word >>> 8) & 0xff] +
+        hexPairs[(word >>> 16) & 0xff] +
+        hexPairs[word >>> 24];
+    }
+    for (let i = words * 4; i < byteCount; i++) out += hexPairs[this.nextUint32() & 0xff];
+    return out;
   }
 
   /** A version 4 UUID made of seeded bits. */

@@ -1,6 +1,6 @@
 import type { Timing } from './measure';
 
-export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s';
+export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s' | 'frames' | '%';
 
 /** What a figure is held to: a ratio to its floor, or a bound on the value itself. */
 export type Goal = { maxRatio: number } | { max: number } | { below: number } | null;
@@ -25,14 +25,13 @@ export interface Row extends Figure {
 
 export function judge(figure: Figure): Row {
   const { value, floor, goal } = figure;
-  const ratio =
-    floor === null || floor === 0 || value === 0
-      ? null
-      : figure.higherIsBetter
-        ? floor / value
-        : value / floor;
+  // As a cost: above 1 is worse than the floor, whichever way the unit runs.
+  const [cost, least] = figure.higherIsBetter ? [floor, value] : [value, floor];
+  const ratio = cost === null || least === null || least <= 0 ? null : cost / least;
   let within: boolean | null = null;
-  if (goal && 'maxRatio' in goal) within = ratio !== null && ratio <= goal.maxRatio;
+  // Against a floor of zero (no frame late in the control), only zero is within any ratio.
+  if (goal && 'maxRatio' in goal)
+    within = cost !== null && least !== null && cost <= goal.maxRatio * least;
   else if (goal && 'max' in goal) within = value <= goal.max;
   else if (goal && 'below' in goal) within = value < goal.below;
   return { ...figure, ratio, within };
@@ -58,7 +57,8 @@ export function timedFigure(
   };
 }
 
-function number(value: number): string {
+function number(value: number, unit: Unit): string {
+  if (unit === 'frames') return value.toLocaleString('en-US');
   const magnitude = Math.abs(value);
   const digits = magnitude >= 1000 ? 0 : magnitude >= 100 ? 1 : magnitude >= 10 ? 2 : 3;
   return value.toLocaleString('en-US', {
@@ -77,8 +77,8 @@ function goalText(goal: Goal, unit: Unit): string {
 function cells(row: Row): string[] {
   return [
     row.name,
-    `${number(row.value)} ${row.unit}`,
-    row.floor === null ? '—' : `${number(row.floor)} ${row.unit}`,
+    `${number(row.value, row.unit)} ${row.unit}`,
+    row.floor === null ? '—' : `${number(row.floor, row.unit)} ${row.unit}`,
     row.ratio === null ? '—' : `${row.ratio.toFixed(2)}×`,
     goalText(row.goal, row.unit),
     row.within === null ? '—' : row.within ? 'yes' : 'NO',

@@ -1,13 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { captureBench } from './capture';
 import { chainBench } from './chain';
 import { credentialsBench } from './credentials';
-import { filterBench } from './filter';
 import { ledgerBench } from './ledger';
+import { ledgerTabBench } from './ledgerTab';
 import { syncBench } from './sync';
 import { verifyPageBench } from './verifyPage';
 import { webBench } from './web';
@@ -20,11 +20,11 @@ const sections: Record<string, Section> = {
   capture: captureBench,
   credentials: credentialsBench,
   ledger: ledgerBench,
-  filter: filterBench,
   sync: syncBench,
   chain: chainBench,
   web: webBench,
-  verifyPage: verifyPageBench,
+  'ledger-tab': ledgerTabBench,
+  'verify-page': verifyPageBench,
 };
 
 export interface Machine {
@@ -33,6 +33,8 @@ export interface Machine {
   memoryGiB: number;
   node: string;
   platform: string;
+  /** The one-minute load average when the run started and when it ended: the machine may be shared. */
+  load?: { start: number; end: number };
 }
 
 export function machine(): Machine {
@@ -53,7 +55,10 @@ async function updateReadmes(rows: readonly Row[], host: Machine, seconds: numbe
     start,
     '',
     `${new Date().toISOString().slice(0, 10)} · ${host.nproc} × ${host.cpu} · ${host.memoryGiB} GiB · ` +
-      `Node ${host.node} · ${host.platform} · whole run ${Math.round(seconds)} s`,
+      `Node ${host.node} · ${host.platform} · whole run ${Math.round(seconds)} s` +
+      (host.load
+        ? ` · load average ${host.load.start.toFixed(1)} → ${host.load.end.toFixed(1)}`
+        : ''),
     '',
     markdownTable(rows),
     '',
@@ -86,6 +91,7 @@ async function main() {
   const root = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
   const context = benchContext(root, quick);
   const started = performance.now();
+  const loadAtStart = loadavg()[0];
   const rows: Row[] = [];
   const failures: { section: string; error: string }[] = [];
   try {
@@ -105,15 +111,17 @@ async function main() {
       );
     }
   } finally {
+    await context.close();
     rmSync(root, { recursive: true, force: true });
   }
 
-  const host = machine();
+  const host = { ...machine(), load: { start: loadAtStart, end: loadavg()[0] } };
   const seconds = (performance.now() - started) / 1000;
   process.stdout.write(`\n${textTable(rows)}\n\n`);
   process.stdout.write(
     `${host.nproc} × ${host.cpu}, ${host.memoryGiB} GiB, Node ${host.node}; ${seconds.toFixed(0)} s` +
-      `${quick ? ' (quick run)' : ''}\n`,
+      `${quick ? ' (quick run)' : ''}; load average ${host.load.start.toFixed(1)} → ` +
+      `${host.load.end.toFixed(1)}\n`,
   );
   for (const failure of failures) process.stdout.write(`section ${failure.section} failed\n`);
 

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
@@ -13,7 +15,7 @@ import { startRelayer } from '../test/relayerHarness';
 import { betterSqliteOpener } from '../test/sqlite';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
-import { median, timePair } from './measure';
+import { median, timeRounds, type Task } from './measure';
 import { SeededRandom } from './random';
 import { type Figure } from './report';
 
@@ -33,11 +35,16 @@ function serverClock(server: Server, counts: (url: string) => boolean) {
   return spent;
 }
 
-/** The least an HTTP exchange costs here: read the body, answer a small JSON. */
-async function bareServer(answer: string) {
+/**
+ * The least an HTTP exchange costs here: read the body, answer a small JSON; with `commit`, the
+ * body is first written to SQLite in a commit of its own.
+ */
+async function floorServer(answer: string, commit?: (body: Buffer) => void) {
   const server = createServer((request, response) => {
-    request.resume();
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      commit?.(Buffer.concat(chunks));
       response.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(answer),
@@ -58,20 +65,44 @@ async function bareServer(answer: string) {
   };
 }
 
-/** Sync passes against the reference relayer on loopback, against bare round trips on loopback. */
+/**
+ * A SQLite file opened as the reference relayer opens its own (same pragmas, same library), with
+ * one insert per request: the durable write an anchoring relayer cannot do without.
+ */
+function commitLog(path: string) {
+  const db = new Database(path);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(
+    'CREATE TABLE requests (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, received_at INTEGER NOT NULL)',
+  );
+  const insert = db.prepare('INSERT INTO requests (body, received_at) VALUES (?, ?)');
+  return {
+    db,
+    commit: (body: Buffer) => void insert.run(body.toString('utf8'), Date.now()),
+    synchronous: db.pragma('synchronous', { simple: true }) as number,
+  };
+}
+
+/**
+ * Sync passes against the reference relayer on loopback, against the same number of round trips to
+ * a server that commits each request to SQLite, and to one that only answers.
+ */
 export async function syncBench(context: BenchContext): Promise<Figure[]> {
   const folder = context.folder('sync');
   const random = new SeededRandom(benchSeed + 4);
   const relayer = await startRelayer();
-  const bare = await bareServer(
-    JSON.stringify({
-      status: 'anchored',
-      txHash: '5'.repeat(88),
-      recordId: 'rec_0000000000000000',
-      creditsUsed: 1,
-      anchoredAt: 1_735_000_000_000,
-    }),
-  );
+  const answer = JSON.stringify({
+    status: 'anchored',
+    txHash: '5'.repeat(88),
+    recordId: 'rec_0000000000000000',
+    creditsUsed: 1,
+    anchoredAt: 1_735_000_000_000,
+  });
+  const log = commitLog(join(folder, 'floor.db'));
+  const echo = await floorServer(answer);
+  const committing = await floorServer(answer, log.commit);
   try {
     const account = await relayer.createAccount({ billingMode: 'postpaid' });
     const keys = new Ed25519KeyManager({
@@ -81,41 +112,56 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
     await relayer.enrollDevice(account.clientId, await keys.getPublicKeyHex());
     const deviceId = await keys.getDeviceId();
 
-    const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(folder), now: Date.now });
-    await ledger.totalCount();
-    const store = new MemorySecureStore();
-    store.values.set(apiKeyStoreKey, account.apiKey);
-    const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: nodeFetch });
-    const sync = new SyncService({
-      ledger,
-      api,
-      connectivity: new FakeConnectivity(['wifi']),
-      now: Date.now,
-    });
-
     let created = Date.now();
-    const queuePass = async () => {
-      for (let i = 0; i < passSize; i++) {
-        const imageHash = `0x${random.hex(32)}`;
-        created += 1;
-        await ledger.insertRecord(
-          new ProofRecord({
-            localId: random.uuid(),
-            imageHash,
-            signature: (await keys.signHash(imageHash)).signature,
-            deviceId,
-            captureTimestamp: Math.trunc(created / 1000),
-            imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
-            syncStatus: 'queued',
-            createdAt: created,
-          }),
-        );
-      }
+    /** The app's sync pass, on a ledger of its own, to the relayer at `baseUrl`. */
+    const appPass = async (name: string, baseUrl: string): Promise<Task> => {
+      const ledger = new DatabaseHelper({
+        openDatabase: betterSqliteOpener(context.folder(`sync-${name}`)),
+        now: Date.now,
+      });
+      await ledger.totalCount();
+      const store = new MemorySecureStore();
+      store.values.set(apiKeyStoreKey, account.apiKey);
+      const api = new ApiClient({ baseUrl, store, fetch: nodeFetch });
+      const sync = new SyncService({
+        ledger,
+        api,
+        connectivity: new FakeConnectivity(['wifi']),
+        now: Date.now,
+      });
+      return {
+        // Proofs queued untimed before each pass, as captures would have left them.
+        before: async () => {
+          for (let i = 0; i < passSize; i++) {
+            const imageHash = `0x${random.hex(32)}`;
+            created += 1;
+            await ledger.insertRecord(
+              new ProofRecord({
+                localId: random.uuid(),
+                imageHash,
+                signature: (await keys.signHash(imageHash)).signature,
+                deviceId,
+                captureTimestamp: Math.trunc(created / 1000),
+                imagePath: `/captures/${imageHash.slice(2, 18)}.jpg`,
+                syncStatus: 'queued',
+                createdAt: created,
+              }),
+            );
+          }
+        },
+        run: async () => {
+          const summary = await sync.syncPendingRecords(true);
+          if (summary.message !== syncTexts.anchored(passSize)) {
+            throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
+          }
+        },
+      };
     };
     const anchorSpent = serverClock(relayer.relayer.app.server, (url) => url.endsWith('/anchor'));
-    const bareSpent = serverClock(bare.server, () => true);
+    const echoSpent = serverClock(echo.server, () => true);
+    const commitSpent = serverClock(committing.server, () => true);
 
-    // A body and headers of the size the app sends, so both sides move the same bytes.
+    // A body and headers of the size the app sends, so every side moves the same bytes.
     const sample = JSON.stringify({
       localId: random.uuid(),
       deviceId,
@@ -123,61 +169,68 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
       signature: `0x${random.hex(64)}`,
       captureTimestamp: 1_735_000_000,
     });
-    const bareHeaders = {
+    const headers = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${'x'.repeat(account.apiKey.length)}`,
       'Idempotency-Key': random.uuid(),
     };
+    const roundTrips = (url: string): Task => ({
+      run: async () => {
+        for (let i = 0; i < passSize; i++) {
+          const response = await fetch(url, { method: 'POST', headers, body: sample });
+          await response.arrayBuffer();
+        }
+      },
+    });
 
-    const timings = await timePair(
-      {
-        before: queuePass,
-        run: async () => {
-          const summary = await sync.syncPendingRecords(true);
-          if (summary.message !== syncTexts.anchored(passSize)) {
-            throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
-          }
-        },
-      },
-      {
-        run: async () => {
-          for (let i = 0; i < passSize; i++) {
-            const response = await fetch(bare.url, {
-              method: 'POST',
-              headers: bareHeaders,
-              body: sample,
-            });
-            await response.arrayBuffer();
-          }
-        },
-      },
+    const [pass, passToTheFloor, oneCommit, bare] = await timeRounds(
+      [
+        await appPass('relayer', relayer.baseUrl),
+        // The control: the same pass to the one-commit server, so only the app's side is left.
+        await appPass('floor', committing.url.replace(/\/anchor$/, '')),
+        roundTrips(committing.url),
+        roundTrips(echo.url),
+      ],
       context.plan({ warmup: 3, runs: 21 }),
     );
 
     const perSecond = (ms: number) => (passSize * 1000) / ms;
-    return [
-      {
-        section: 'sync',
-        name: `sync throughput, passes of ${passSize} proofs`,
-        unit: 'proofs/s',
-        value: perSecond(timings.subject.median),
-        floor: perSecond(timings.floor.median),
-        goal: { maxRatio: 2 },
-        higherIsBetter: true,
-        detail: timings,
+    const throughput = (floorName: string, floor: typeof pass, goal: Figure['goal']): Figure => ({
+      section: 'sync',
+      name: `sync throughput, passes of ${passSize} proofs (floor: ${floorName})`,
+      unit: 'proofs/s',
+      value: perSecond(pass.median),
+      floor: perSecond(floor.median),
+      goal,
+      higherIsBetter: true,
+      detail: {
+        pass,
+        floor,
+        appPassToTheOneCommitServer: passToTheFloor,
+        floorSynchronous: log.synchronous,
       },
+    });
+    return [
+      throughput('one SQLite commit a request', oneCommit, { maxRatio: 1.5 }),
+      throughput('bare echo', bare, null),
       {
         section: 'sync',
-        name: 'relayer time per anchor (signature check included)',
+        name: 'relayer time per anchor (floor: one SQLite commit)',
         unit: 'ms',
         value: median(anchorSpent),
-        floor: median(bareSpent),
+        floor: median(commitSpent),
         goal: null,
-        detail: { anchors: anchorSpent.length, bareRequests: bareSpent.length },
+        detail: {
+          anchors: anchorSpent.length,
+          commitRequests: commitSpent.length,
+          echoMs: median(echoSpent),
+        },
       },
     ];
   } finally {
-    await bare.close();
+    await echo.close();
+    await committing.close();
+    log.db.close();
     await relayer.close();
   }
 }

@@ -1,19 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { findChromium } from '../e2e/environment';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serve';
 import { buildProofBundle } from '../src/verify';
 import { largePhoto } from '../test/fixtures/credentials/deviceRig';
 import { signedProof, testDevice } from '../test/relayerHarness';
+import { session, webTarget } from './browser';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
-import { exportEmptyApp } from './emptyApp';
 import { fetchedBytes } from './inPage';
 import { median } from './measure';
 import { SeededRandom } from './random';
@@ -89,24 +86,29 @@ interface Load {
   bytes: number;
 }
 
+/** What a first visit fetched and when `selector` was first on screen. */
+async function loaded(page: Page, root: string): Promise<Load> {
+  await page.waitForFunction('window.__verifyBench && window.__verifyBench.shown >= 0', null, {
+    timeout: waitLimit,
+    polling: 50,
+  });
+  const ready = (await page.evaluate('window.__verifyBench.shown')) as number;
+  const assets = (await page.evaluate(fetchedAssets)) as string[];
+  const gzippedAssets = assets.reduce(
+    (sum, asset) => sum + gzipSync(readFileSync(path.join(root, asset)), { level: 9 }).length,
+    0,
+  );
+  return { ready, gzippedAssets, assets, bytes: (await page.evaluate(fetchedBytes)) as number };
+}
+
 /**
- * The standalone verify page: what it fetches and how soon it takes files, against the empty Expo
- * web app in the same run, and a 12 MB bundle checked in it offline.
+ * The standalone verify page, each visit a browser of its own on a used profile on disk that holds
+ * nothing of the page: what it fetches and how soon it takes files, against the empty Expo web app
+ * in the same rounds, and a 12 MB bundle checked in it offline.
  */
 export async function verifyPageBench(context: BenchContext): Promise<Figure[]> {
-  const executablePath = findChromium() ?? '/usr/bin/chromium';
-  try {
-    statSync(executablePath);
-  } catch {
-    throw new Error('Chromium not found on PATH or at CHROMIUM_PATH');
-  }
-  const folder = context.folder('verify-page');
-  const appDir = path.join(folder, 'app');
-  context.log('bench: verifyPage: exporting the app…');
-  // The page calls nothing on its own; the relayer address is never used.
-  await buildWeb({ outputDir: appDir, relayerBaseUrl: 'http://127.0.0.1:9/api/v1' });
-  context.log('bench: verifyPage: exporting an empty Expo app…');
-  const emptyDir = await exportEmptyApp(path.join(folder, 'empty'));
+  const target = await webTarget(context);
+  const pageUrl = `${target.app.url}/verify`;
 
   const random = new SeededRandom(benchSeed);
   const photo = largePhoto(bundleMegabytes * 1024 * 1024, (count) => random.bytes(count));
@@ -114,137 +116,82 @@ export async function verifyPageBench(context: BenchContext): Promise<Figure[]> 
   const imageHash = `0x${createHash('sha256').update(photo).digest('hex')}`;
   const record = signedProof(device, { imageHash });
   const bundle = buildProofBundle({ record, publicKeyHex: device.publicKeyHex, photo });
-  writeFileSync(path.join(appDir, bundleAsset), bundle.bytes);
+  writeFileSync(path.join(target.appDir, bundleAsset), bundle.bytes);
 
-  let app: StaticServer | undefined;
-  let empty: StaticServer | undefined;
-  try {
-    app = await serveStatic({ root: appDir });
-    empty = await serveStatic({ root: emptyDir });
-    const pageUrl = `${app.url}/verify`;
-    const emptyUrl = empty.url;
+  const visit = (url: string, root: string, selector: string) =>
+    session(context, target, url, { init: [firstShown(selector)] }, (page) => loaded(page, root));
 
-    /** A browser on a fresh on-disk profile: nothing cached, nothing stored, as on a first visit. */
-    const withBrowser = async <T>(work: (browser: BrowserContext) => Promise<T>): Promise<T> => {
-      const profile = mkdtempSync(path.join(folder, 'profile-'));
-      const browser = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        viewport: { width: 412, height: 915 },
-      });
-      try {
-        return await work(browser);
-      } finally {
-        await browser.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
-    };
-    const firstPage = async (browser: BrowserContext): Promise<Page> =>
-      browser.pages()[0] ?? (await browser.newPage());
-
-    const load = (url: string, root: string, selector: string): Promise<Load> =>
-      withBrowser(async (browser) => {
-        const page = await firstPage(browser);
-        await page.addInitScript({ content: firstShown(selector) });
-        await page.goto(url, { waitUntil: 'commit' });
-        await page.waitForFunction(
-          'window.__verifyBench && window.__verifyBench.shown >= 0',
-          null,
-          {
-            timeout: waitLimit,
-            polling: 50,
-          },
-        );
-        const ready = (await page.evaluate('window.__verifyBench.shown')) as number;
-        const assets = (await page.evaluate(fetchedAssets)) as string[];
-        const gzippedAssets = assets.reduce(
-          (sum, asset) => sum + gzipSync(readFileSync(path.join(root, asset)), { level: 9 }).length,
-          0,
-        );
-        return {
-          ready,
-          gzippedAssets,
-          assets,
-          bytes: (await page.evaluate(fetchedBytes)) as number,
-        };
-      });
-
-    const loads = { page: [] as Load[], empty: [] as Load[] };
-    const runs = context.quick ? 2 : 7;
-    context.log('bench: verifyPage: cold loads…');
-    for (let run = -1; run < runs; run++) {
-      // Alternating which goes first; run -1 warms the machine up.
-      const order = run % 2 === 0 ? ['page', 'empty'] : ['empty', 'page'];
-      for (const which of order) {
-        const result =
-          which === 'page'
-            ? await load(pageUrl, appDir, pageReadySelector)
-            : await load(emptyUrl, emptyDir, emptyAppReadySelector);
-        if (run >= 0) loads[which as 'page' | 'empty'].push(result);
-      }
+  const loads = { page: [] as Load[], empty: [] as Load[] };
+  const runs = context.quick ? 2 : 7;
+  context.log('bench: verify-page: first visits…');
+  for (let run = -1; run < runs; run++) {
+    // Alternating which goes first; round -1 warms up.
+    const order = run % 2 === 0 ? (['page', 'empty'] as const) : (['empty', 'page'] as const);
+    for (const which of order) {
+      const result =
+        which === 'page'
+          ? await visit(pageUrl, target.appDir, pageReadySelector)
+          : await visit(target.empty.url, target.emptyDir, emptyAppReadySelector);
+      if (run >= 0) loads[which].push(result);
     }
-
-    context.log(`bench: verifyPage: a ${bundleMegabytes} MB bundle…`);
-    const checks = { page: [] as number[], digest: [] as number[] };
-    await withBrowser(async (browser) => {
-      const page = await firstPage(browser);
-      await page.goto(pageUrl);
-      await page.locator(pageReadySelector).waitFor({ timeout: waitLimit });
-      const rounds = context.quick ? 3 : 9;
-      for (let round = -1; round < rounds; round++) {
-        const checked = (await page.evaluate(timedCheck(`/${bundleAsset}`, false))) as number;
-        const digested = (await page.evaluate(timedCheck(`/${bundleAsset}`, true))) as number;
-        if (round < 0) continue;
-        checks.page.push(checked);
-        checks.digest.push(digested);
-      }
-      const verdict = await page.locator('#verdict').textContent();
-      if (verdict !== 'Verified') throw new Error(`the ${bundleMegabytes} MB bundle: ${verdict}`);
-    });
-
-    const [pageLoad] = loads.page;
-    const [emptyLoad] = loads.empty;
-    return [
-      {
-        section: 'verifyPage',
-        name: 'verify page, JS + CSS + fonts gzipped',
-        unit: 'KB',
-        value: pageLoad.gzippedAssets / 1024,
-        floor: emptyLoad.gzippedAssets / 1024,
-        goal: { max: 300 },
-        detail: {
-          pageAssets: pageLoad.assets,
-          emptyAppAssets: emptyLoad.assets,
-          bytesFetched: { page: pageLoad.bytes, emptyApp: emptyLoad.bytes },
-        },
-      },
-      {
-        section: 'verifyPage',
-        name: 'verify page: navigation → interactive',
-        unit: 'ms',
-        value: median(loads.page.map((l) => l.ready)),
-        floor: median(loads.empty.map((l) => l.ready)),
-        goal: { maxRatio: 1.5 },
-        detail: {
-          runs: loads.page.map((l) => l.ready),
-          emptyApp: loads.empty.map((l) => l.ready),
-        },
-      },
-      {
-        section: 'verifyPage',
-        name: `verify page: ${bundleMegabytes} MB bundle checked offline`,
-        unit: 'ms',
-        value: median(checks.page),
-        floor: median(checks.digest),
-        goal: { below: 500 },
-        detail: {
-          runs: checks.page,
-          webCryptoDigest: checks.digest,
-          bundleBytes: bundle.bytes.length,
-        },
-      },
-    ];
-  } finally {
-    await app?.close();
-    await empty?.close();
   }
+
+  context.log(`bench: verify-page: a ${bundleMegabytes} MB bundle…`);
+  const checks = { page: [] as number[], digest: [] as number[] };
+  await session(context, target, pageUrl, {}, async (page) => {
+    await page.locator(pageReadySelector).waitFor({ timeout: waitLimit });
+    const rounds = context.quick ? 3 : 9;
+    for (let round = -1; round < rounds; round++) {
+      const checked = (await page.evaluate(timedCheck(`/${bundleAsset}`, false))) as number;
+      const digested = (await page.evaluate(timedCheck(`/${bundleAsset}`, true))) as number;
+      if (round < 0) continue;
+      checks.page.push(checked);
+      checks.digest.push(digested);
+    }
+    const verdict = await page.locator('#verdict').textContent();
+    if (verdict !== 'Verified') throw new Error(`the ${bundleMegabytes} MB bundle: ${verdict}`);
+  });
+
+  const [pageLoad] = loads.page;
+  const [emptyLoad] = loads.empty;
+  return [
+    {
+      section: 'verify-page',
+      name: 'verify page, JS + CSS + fonts gzipped',
+      unit: 'KB',
+      value: pageLoad.gzippedAssets / 1024,
+      floor: emptyLoad.gzippedAssets / 1024,
+      goal: { max: 300 },
+      detail: {
+        pageAssets: pageLoad.assets,
+        emptyAppAssets: emptyLoad.assets,
+        bytesFetched: { page: pageLoad.bytes, emptyApp: emptyLoad.bytes },
+      },
+    },
+    {
+      section: 'verify-page',
+      name: 'verify page: navigation → interactive',
+      unit: 'ms',
+      value: median(loads.page.map((load) => load.ready)),
+      floor: median(loads.empty.map((load) => load.ready)),
+      goal: { maxRatio: 1.5 },
+      detail: {
+        runs: loads.page.map((load) => load.ready),
+        emptyApp: loads.empty.map((load) => load.ready),
+      },
+    },
+    {
+      section: 'verify-page',
+      name: `verify page: ${bundleMegabytes} MB bundle checked offline`,
+      unit: 'ms',
+      value: median(checks.page),
+      floor: median(checks.digest),
+      goal: { below: 500 },
+      detail: {
+        runs: checks.page,
+        webCryptoDigest: checks.digest,
+        bundleBytes: bundle.bytes.length,
+      },
+    },
+  ];
 }

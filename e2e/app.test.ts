@@ -125,11 +125,12 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await goBack(page);
     await shown(text(page, '1 local'));
 
-    // The ledger's header follows the engine live: the pass after the review found no key.
+    // The ledger follows the engine live: the pass after the review found no key, and the list
+    // shows what that pass wrote; a restart reads the same.
     await openTab(page, 'Ledger');
     await shown(text(page, /No API key configured\./));
-    // Its list still shows the ledger as read at start; a restart reads what the pass wrote.
-    expect(await ledgerTiles(page)).toEqual([]);
+    await shown(text(page, 'Needs attention · 1'));
+    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
     await page.reload();
     await openTab(page, 'Ledger');
     await shown(text(page, 'Needs attention · 1'));

@@ -1,6 +1,6 @@
 // The background task must be defined at module scope, before anything else runs, so that a
 // background launch without any screen finds its handler.
-import './sync/backgroundTask';
+import './app/backgroundTask';
 
 import { registerRootComponent } from 'expo';
 

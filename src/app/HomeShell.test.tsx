@@ -1,23 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { captureRig } from '../../test/captureHarness';
+import { appRig } from '../../test/appRig';
 import { backCamera, frontCamera } from '../../test/fakeCamera';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { makeRecord } from '../../test/fixtures';
 import { FullImageScreen } from '../browse/FullImageScreen';
-import { BrowseServicesProvider } from '../browse/BrowseServices';
-import { LedgerScreen } from '../browse/LedgerScreen';
-import { ProofDetailScreen } from '../browse/ProofDetailScreen';
-import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
-import { CaptureScreen } from '../capture/CaptureScreen';
-import { CaptureServicesProvider } from '../capture/captureServices';
 import type { CameraDescription } from '../platform/camera.types';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { VerifyProofScreen } from '../share/VerifyProofScreen';
-import type { SettingsServices } from '../settings/settingsServices';
 import type { AppScreens } from './AppScreens';
 import { OrvoApp } from './OrvoApp';
+import { realScreens } from './realScreens';
 
 let relayer: InProcessRelayer;
 let folder: { path: string; cleanup: () => void };
@@ -38,30 +30,16 @@ const metrics = {
 
 /** The whole app root over real screens, each on services built from one set of real parts. */
 async function renderApp(cameras: CameraDescription[]) {
-  const rig = await captureRig({ relayer, dir: folder.path, cameras });
-  const settings: SettingsServices = {
-    api: rig.api,
-    keys: rig.keys,
-    ledger: rig.ledger,
-    sync: rig.sync,
-    files: rig.files,
-    urls: rig.urlOpener,
-  };
-  const screens: AppScreens = {
-    Capture: CaptureScreen,
-    Ledger: LedgerScreen,
-    Settings: () => <SettingsScreen services={settings} />,
-    CaptureReview: CaptureReviewScreen,
-    ProofDetail: ProofDetailScreen,
-    FullImage: FullImageScreen,
-    VerifyProof: VerifyProofScreen,
-  };
+  const rig = await appRig({ relayer, dir: folder.path, cameras });
+  // The full-size view itself: the test renderer does not fetch code on demand.
+  const screens: AppScreens = { ...realScreens, FullImage: FullImageScreen };
   await render(
-    <CaptureServicesProvider value={rig.services}>
-      <BrowseServicesProvider services={{ ...rig, urlOpener: rig.urlOpener }}>
-        <OrvoApp cameras={cameras} screens={screens} safeAreaMetrics={metrics} />
-      </BrowseServicesProvider>
-    </CaptureServicesProvider>,
+    <OrvoApp
+      cameras={cameras}
+      screens={screens}
+      services={rig.services}
+      safeAreaMetrics={metrics}
+    />,
   );
   // Paper's bar takes presses only once it has been laid out.
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -102,8 +80,9 @@ describe('home shell', () => {
     expect(rig.cameras.opened).toHaveLength(1);
     const camera = rig.cameras.current!;
 
-    // A proof stored behind the ledger's back: switching tabs must not read the ledger again.
-    await rig.ledger.insertRecord(makeRecord());
+    // A proof stored behind the app's back, through another connection as the background task
+    // writes: switching tabs must not read the ledger again.
+    await rig.otherConnection().insertRecord(makeRecord());
     await selectTab('Ledger');
     expect(isShown('Proof ledger')).toBe(true);
     await fireEvent.changeText(screen.getByLabelText('Search hash, transaction or status'), '0x');
@@ -129,7 +108,7 @@ describe('home shell', () => {
 
   it('without a camera shows the unavailable state on Capture while Ledger and Settings work', async () => {
     const rig = await renderApp([]);
-    await rig.ledger.insertRecord(makeRecord());
+    await rig.otherConnection().insertRecord(makeRecord());
 
     expect(await screen.findByText('Camera unavailable')).toBeTruthy();
     expect(

@@ -2,21 +2,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 import { StyleSheet, View } from 'react-native';
 
+import { fullImageScreenOptions } from '../browse/FullImageScreenOnDemand';
 import type { CameraDescription } from '../platform/camera.types';
 import { iconFonts } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
-import { paperSettings } from '../ui/paperIcons';
-import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
+import { AppProviders } from './AppProviders';
 import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
+import type { AppServices } from './AppServices';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
 
@@ -25,6 +21,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export interface OrvoAppProps {
   cameras: readonly CameraDescription[];
   screens: AppScreens;
+  /** This execution context's services, as its composition root built them. */
+  services: AppServices;
   /** The window's insets before the first layout; the platform's own unless given. */
   safeAreaMetrics?: Metrics | null;
 }
@@ -35,12 +33,8 @@ const documentTitle = { formatter: () => 'Orvo' };
 const homeOptions = { headerShown: false, title: 'Orvo' };
 const verifyOptions = { title: 'Verify a proof' };
 
-/** The root of the user interface: one dark theme, the home shell and the screens pushed over it. */
-export function OrvoApp({
-  cameras,
-  screens,
-  safeAreaMetrics = initialWindowMetrics,
-}: OrvoAppProps) {
+/** The root of the user interface: the home shell and the screens pushed over it. */
+export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoAppProps) {
   // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
   // fails to load leaves blank icons but must not keep the app from opening.
   const [fontsLoaded, fontError] = useFonts(iconFonts);
@@ -48,33 +42,30 @@ export function OrvoApp({
 
   return (
     <View style={styles.root}>
-      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
-          <ScreenHelpersProvider>
-            <AppScreensProvider value={screens}>
-              <CamerasProvider value={cameras}>
-                <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
-                  <StatusBar style="light" />
-                  <Stack.Navigator
-                    initialRouteName="Home"
-                    screenOptions={OrvoTheme.stackScreenOptions}
-                  >
-                    <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />
-                    <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
-                    <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
-                    <Stack.Screen name="FullImage" component={screens.FullImage} />
-                    <Stack.Screen
-                      name="VerifyProof"
-                      component={screens.VerifyProof}
-                      options={verifyOptions}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </CamerasProvider>
-            </AppScreensProvider>
-          </ScreenHelpersProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
+      <AppProviders services={services} safeAreaMetrics={safeAreaMetrics}>
+        <AppScreensProvider value={screens}>
+          <CamerasProvider value={cameras}>
+            <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
+              <StatusBar style="light" />
+              <Stack.Navigator initialRouteName="Home" screenOptions={OrvoTheme.stackScreenOptions}>
+                <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />
+                <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
+                <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
+                <Stack.Screen
+                  name="FullImage"
+                  component={screens.FullImage}
+                  options={fullImageScreenOptions}
+                />
+                <Stack.Screen
+                  name="VerifyProof"
+                  component={screens.VerifyProof}
+                  options={verifyOptions}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </CamerasProvider>
+        </AppScreensProvider>
+      </AppProviders>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 
 /** What start-up needs from the device, injected so that tests can run the sequence with stand-ins. */
 export interface StartupParts<Camera> {
@@ -51,7 +51,7 @@ export class Startup<Camera> {
       await this.parts.initDeviceKey();
       await this.parts.initBackgroundSync();
     } catch (error: unknown) {
-      this.publish({ phase: 'failed', error: errorText(error) });
+      this.publish({ phase: 'failed', error: messageOf(error) });
       return;
     }
     this.publish({ phase: 'ready', cameras });

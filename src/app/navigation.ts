@@ -1,15 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { ProofRecord } from '../proof/ProofRecord';
-
-/** A proof as a plain row, so that navigation state stays serialisable. */
-export type ProofRowParam = ReturnType<ProofRecord['toMap']>;
-
 /** The root stack: the home shell (three tabs) and the screens pushed on top of it. */
 export type RootStackParamList = {
   Home: undefined;
-  /** Shown right after a capture, with the proof as the pipeline stored it. */
-  CaptureReview: { row: ProofRowParam };
+  /** Shown right after a capture; reads the proof the pipeline stored by its id. */
+  CaptureReview: { localId: string };
   /** Opened from a ledger tile; reads the proof by its id. */
   ProofDetail: { localId: string };
   /** The photo full size, pan and pinch-zoom, on black. */

@@ -1,5 +1,4 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -13,14 +12,6 @@ import { usePhotoUri } from './usePhotoUri';
 /** How far the user can pinch into the photo. */
 export const maxPhotoScale = 6;
 
-/** How the root stack should present this screen: over everything, on black, without a header. */
-export const fullImageScreenOptions: NativeStackNavigationOptions = {
-  headerShown: false,
-  presentation: 'fullScreenModal',
-  animation: 'fade',
-  contentStyle: { backgroundColor: '#000000' },
-};
-
 /** The photo alone on black, centred and fitted, with pan and pinch-zoom and a close button. */
 export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImage'>) {
   const { files } = useBrowseServices();
@@ -28,10 +19,6 @@ export function FullImageScreen({ navigation, route }: RootScreenProps<'FullImag
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [size, setSize] = useState<Size>();
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
 
   // The zoom view's child is the picture at its fitted size, so panning stops at the picture's
   // edges rather than the screen's; until the size is known, the picture fills the window.

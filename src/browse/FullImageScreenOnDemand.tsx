@@ -1,3 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -5,6 +6,18 @@ import { Button, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../app/navigation';
 
 type Props = RootScreenProps<'FullImage'>;
+
+/**
+ * How the root stack presents the full-size photo: a full-screen dialog over everything, on black,
+ * without a header. Here, not beside the view itself, so that the stack has it before the view's
+ * code is fetched.
+ */
+export const fullImageScreenOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  presentation: 'fullScreenModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: '#000000' },
+};
 
 type Load = () => Promise<{ FullImageScreen: ComponentType<Props> }>;
 

@@ -1,15 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
-import { browseRig, renderBrowse, type BrowseRig } from '../../test/browseHarness';
+import { appRig, renderStack, type AppRig, type StackOptions } from '../../test/appRig';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { allStatuses } from '../proof/ProofStatus';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { SyncSnapshot } from '../sync/SyncSnapshot';
+import { LedgerScreen } from './LedgerScreen';
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
-let rig: BrowseRig;
+let rig: AppRig;
 
 beforeAll(async () => {
   relayer = await startRelayer();
@@ -17,9 +19,11 @@ beforeAll(async () => {
 afterAll(() => relayer.close());
 beforeEach(async () => {
   dir = tempDir();
-  rig = await browseRig({ relayer, dir: dir.path });
+  rig = await appRig({ relayer, dir: dir.path });
 });
 afterEach(() => dir.cleanup());
+
+const renderLedger = (options?: StackOptions) => renderStack(rig, LedgerScreen, options);
 
 const searchField = () => screen.getByLabelText('Search hash, transaction or status');
 const chip = (name: RegExp) => screen.getByRole('button', { name });
@@ -83,7 +87,7 @@ describe('search and filter', () => {
     ['the queued filter alone', /^Queued/, '', () => [queued]],
     ['the anchored filter and a label', /^Anchored/, 'verification', () => []],
   ])('%s', async (_case, filter, query, expected) => {
-    await renderBrowse(rig);
+    await renderLedger();
     await total(5);
     await fireEvent.press(chip(filter));
     await fireEvent.changeText(searchField(), query);
@@ -96,7 +100,7 @@ describe('search and filter', () => {
   });
 
   it('"Clear filters" brings every proof back under "All" and empties the search field', async () => {
-    await renderBrowse(rig);
+    await renderLedger();
     await total(5);
     await fireEvent.press(chip(/^Needs attention/));
     await fireEvent.changeText(searchField(), 'no such proof');
@@ -111,7 +115,7 @@ describe('search and filter', () => {
   });
 
   it('the clear button empties the query and keeps the filter', async () => {
-    await renderBrowse(rig);
+    await renderLedger();
     await total(5);
     await fireEvent.press(chip(/^Needs attention/));
     await fireEvent.changeText(searchField(), 'API_KEY');
@@ -123,7 +127,7 @@ describe('search and filter', () => {
   });
 
   it('tapping the selected chip keeps it selected', async () => {
-    await renderBrowse(rig);
+    await renderLedger();
     await total(5);
     await fireEvent.press(chip(/^Anchored/));
     await fireEvent.press(chip(/^Anchored/));
@@ -141,7 +145,7 @@ it('counts every status once, over the whole list, whatever the filter', async (
   const records = await rig.insert(...allStatuses.map((syncStatus) => ({ syncStatus })), {
     syncStatus: 'archived',
   });
-  await renderBrowse(rig);
+  await renderLedger();
   await total(13);
   await fireEvent.press(chip(/^Anchored/));
 
@@ -163,7 +167,7 @@ it('offline with proofs needing attention: the offline, attention and last-sync 
   await rig.insert({ syncStatus: 'needs_access', errorCode: 'SUBSCRIPTION_REQUIRED' });
   rig.connectivity.set(['none']);
   await rig.sync.syncPendingRecords(); // an offline pass: online false and a note
-  await renderBrowse(rig);
+  await renderLedger();
   await total(1);
 
   const lines = () =>
@@ -193,19 +197,14 @@ it.each([
     lastSkippedReason: note,
   });
   // The engine itself always notes why a pass ended; a snapshot without a note comes from here.
-  const engine = rig.sync;
-  rig.services.sync = {
-    syncPendingRecords: (force) => engine.syncPendingRecords(force),
-    requeueRecord: (localId) => engine.requeueRecord(localId),
-    subscribe: () => () => undefined,
-    getSnapshot: () => snapshot,
-  };
-  await renderBrowse(rig);
+  jest.spyOn(rig.sync, 'getSnapshot').mockReturnValue(snapshot);
+  jest.spyOn(rig.sync, 'subscribe').mockReturnValue(() => undefined);
+  await renderLedger();
   expect(await screen.findByText(text)).toBeOnTheScreen();
 });
 
-describe('the list is read again only after a sync, a pull, or a detail closing', () => {
-  const triggers: [string, (proof: ProofRecord, nav: Navigation) => Promise<void>][] = [
+describe('the list is read again after a write from this app or a pass, and at no other moment', () => {
+  const triggers: [string, (proof: ProofRecord) => Promise<void>][] = [
     ['a sync', async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' }))],
     [
       'a pull',
@@ -215,58 +214,43 @@ describe('the list is read again only after a sync, a pull, or a detail closing'
         await act(async () => list.props.refreshControl.props.onRefresh());
       },
     ],
-    [
-      'a detail screen closing',
-      async (proof, nav) => {
-        await fireEvent.press(screen.getByRole('button', { name: tileOf(proof) }));
-        await screen.findByText('SHA-256 IMAGE HASH');
-        await act(async () => nav.goBack());
-      },
-    ],
+    ['a pass started elsewhere', () => act(async () => void (await rig.sync.syncPendingRecords()))],
+    ['a write from this app', (proof) => act(() => rig.ledger.markSyncing(proof.localId))],
   ];
 
   it.each(triggers)('%s', async (_trigger, trigger) => {
     const [first] = await rig.insert({ syncStatus: 'anchored', txHash: 'tx1' });
-    let reads = 0;
-    const { ledger } = rig;
-    rig.services.ledger = {
-      getAllRecords: () => {
-        reads += 1;
-        return ledger.getAllRecords();
-      },
-      getRecord: (localId) => ledger.getRecord(localId),
-      deleteRecord: (localId) => ledger.deleteRecord(localId),
-    };
-    const { navigation } = await renderBrowse(rig);
+    const reads = jest.spyOn(rig.ledger, 'getAllRecords');
+    const { navigation } = await renderLedger({
+      screens: { CaptureReview: () => <Text>Capture review</Text> },
+    });
     await total(1);
 
-    // A capture lands in the ledger; nothing on this screen reads it yet.
-    await rig.insert({});
+    // A proof lands through another connection, as the background task writes: nothing here
+    // reads it yet, whatever the user does on this screen.
+    await rig.otherConnection().insertRecord(await rig.proof());
     await fireEvent.changeText(searchField(), '0x');
     await fireEvent.changeText(searchField(), '');
     await fireEvent.press(chip(/^Queued/));
     await fireEvent.press(chip(/^All/));
     await act(async () => rig.connectivity.set(['mobile']));
-    await act(async () => navigation.navigate('CaptureReview', { row: first.toMap() }));
+    await act(async () => navigation.navigate('CaptureReview', { localId: first.localId }));
     await screen.findByText('Capture review');
     await act(async () => navigation.goBack());
     expect(await total(1)).toBeOnTheScreen();
     expect(listed()).toHaveLength(1);
-    expect(reads).toBe(1);
+    expect(reads).toHaveBeenCalledTimes(1);
 
-    await trigger(first, navigation);
+    await trigger(first);
 
     expect(await total(2)).toBeOnTheScreen();
     expect(listed()).toHaveLength(2);
-    expect(reads).toBe(2);
   });
 });
 
-type Navigation = Awaited<ReturnType<typeof renderBrowse>>['navigation'];
-
 it('a pass shows its summary, and a failing ledger ends the sync and leaves the list as read', async () => {
   await rig.insert({});
-  await renderBrowse(rig);
+  await renderLedger();
   await total(1);
   const syncButton = () => screen.getByRole('button', { name: 'Sync now' });
 
@@ -285,7 +269,7 @@ it('a pass shows its summary, and a failing ledger ends the sync and leaves the 
 
 it('a first read that fails ends the loading and does not claim the ledger is empty', async () => {
   await (await rig.ledger.database()).closeAsync();
-  await renderBrowse(rig);
+  await renderLedger();
 
   expect(await screen.findByText('Could not read the ledger')).toBeOnTheScreen();
   expect(screen.queryByText('No proofs on this device yet')).not.toBeOnTheScreen();
@@ -293,7 +277,7 @@ it('a first read that fails ends the loading and does not claim the ledger is em
 });
 
 it('an empty ledger says so whatever the filter and query', async () => {
-  await renderBrowse(rig);
+  await renderLedger();
   await total(0);
   await fireEvent.press(chip(/^Needs attention · 0/));
   await fireEvent.changeText(searchField(), 'abc');

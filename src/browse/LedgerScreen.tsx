@@ -1,14 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,6 +15,8 @@ import {
 import { Appbar, Button, Chip, TextInput, Tooltip } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
+import { useLedgerRead } from '../app/useLedgerRead';
+import { messageWithCode } from '../errorMessage';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { CalloutBox } from '../ui/CalloutBox';
 import { argbToColor, colorWithOpacity } from '../ui/color';
@@ -37,7 +31,6 @@ import { StatTile } from '../ui/StatTile';
 import { statusColor, statusIcon } from '../ui/status';
 import { useMounted } from '../ui/useMounted';
 import { useBrowseServices } from './BrowseServices';
-import { errorText } from './errorText';
 import {
   chipCount,
   filterLabels,
@@ -52,8 +45,8 @@ type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
  * Every proof on the device, newest first, with counters, search and filter chips. The list is read
- * when the screen is created, after each sync started here, and when a proof opened from it closes;
- * passes started elsewhere show only at one of those moments.
+ * when the screen is created, after every write this app makes to the ledger and at the end of
+ * every sync pass, which is where the background task's writes come into view.
  */
 export function LedgerScreen() {
   const { ledger, sync } = useBrowseServices();
@@ -70,22 +63,19 @@ export function LedgerScreen() {
   const [syncing, setSyncing] = useState(false);
   const [pulling, setPulling] = useState(false);
 
-  // Resolves once the read has landed; a failed read keeps the list as last read and says why.
-  const load = (): Promise<void> =>
-    ledger.getAllRecords().then(
-      (all) => {
-        if (!mounted.current) return;
-        setRecords(all);
-        setReadError(null);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        if (!mounted.current) return;
-        setLoading(false);
-        setReadError(errorText(error));
-        messages.show(errorText(error));
-      },
-    );
+  // A failed read keeps the list as last read and says why.
+  const reads = useLedgerRead(() => ledger.getAllRecords(), {
+    onRead: (all) => {
+      setRecords(all);
+      setReadError(null);
+      setLoading(false);
+    },
+    onFailure: (error) => {
+      setLoading(false);
+      setReadError(messageWithCode(error));
+      messages.show(messageWithCode(error));
+    },
+  });
 
   const syncNow = async () => {
     setSyncing(true);
@@ -93,10 +83,10 @@ export function LedgerScreen() {
     try {
       message = (await sync.syncPendingRecords(true)).message;
     } catch (error) {
-      message = errorText(error);
+      message = messageWithCode(error);
     }
-    // Read again even after a failed pass: it may have written some proofs before it stopped.
-    await load();
+    // The summary shows beside the rows the pass wrote, not the ones it replaced.
+    await reads.settled();
     if (!mounted.current) return;
     setSyncing(false);
     if (message) messages.show(message);
@@ -108,25 +98,8 @@ export function LedgerScreen() {
     if (mounted.current) setPulling(false);
   };
 
-  // Read once, when the screen is created.
-  const loadFirst = useEffectEvent(() => void load());
-  useEffect(() => loadFirst(), []);
-
-  // The shell keeps this screen under the root stack's Home route, which regains focus when a pushed
-  // screen closes. Only a detail opened from here triggers a read: a capture review closing does not.
-  const detailOpen = useRef(false);
-  const onFocus = useEffectEvent(() => {
-    if (!detailOpen.current) return;
-    detailOpen.current = false;
-    void load();
-  });
-  useEffect(() => navigation.addListener('focus', () => onFocus()), [navigation]);
-
   const open = useCallback(
-    (localId: string) => {
-      detailOpen.current = true;
-      navigation.navigate('ProofDetail', { localId });
-    },
+    (localId: string) => navigation.navigate('ProofDetail', { localId }),
     [navigation],
   );
 

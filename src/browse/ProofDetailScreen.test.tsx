@@ -1,16 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
-import { browseRig, renderBrowse, type BrowseRig } from '../../test/browseHarness';
+import { appRig, renderStack, type AppRig } from '../../test/appRig';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { explorerBaseUrl } from '../config';
 import type { ProofRecord, ProofRecordFields } from '../proof/ProofRecord';
 import { formatTimestamp } from '../ui/formatters';
+import { LedgerScreen } from './LedgerScreen';
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
-let rig: BrowseRig;
+let rig: AppRig;
 
 beforeAll(async () => {
   relayer = await startRelayer();
@@ -18,17 +19,25 @@ beforeAll(async () => {
 afterAll(() => relayer.close());
 beforeEach(async () => {
   dir = tempDir();
-  rig = await browseRig({ relayer, dir: dir.path });
+  rig = await appRig({ relayer, dir: dir.path });
 });
 afterEach(async () => {
   await relayer.clearFaults();
   dir.cleanup();
 });
 
+/** The ledger as the home route, or straight on the detail of one proof over it. */
+const renderBrowse = (detail?: string) =>
+  renderStack(
+    rig,
+    LedgerScreen,
+    detail ? { open: { name: 'ProofDetail', params: { localId: detail } } } : {},
+  );
+
 /** Inserts a proof and opens it from its tile in the ledger, as the user does. */
 async function open(fields: Partial<ProofRecordFields> = {}): Promise<ProofRecord> {
   const [record] = await rig.insert(fields);
-  await renderBrowse(rig);
+  await renderBrowse();
   await fireEvent.press(
     await screen.findByRole('button', { name: `Proof ${record.shortHash}, ${record.statusLabel}` }),
   );
@@ -123,7 +132,7 @@ it.each([null, ''])(
 
 it('an anchored proof shows its transaction and opens it in the explorer', async () => {
   const record = await anchoredProof();
-  await renderBrowse(rig, { detail: record.localId });
+  await renderBrowse(record.localId);
   await shown();
   expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
   expect(screen.getByText(record.txHash!)).toBeOnTheScreen();
@@ -142,7 +151,7 @@ it.each<[string, () => Promise<ProofRecord>]>([
   'a proof %s shows all seven rows, in order, absent values as the placeholder',
   async (_case, make) => {
     const record = await make();
-    await renderBrowse(rig, { detail: record.localId });
+    await renderBrowse(record.localId);
     await screen.findByText('Captured at');
 
     const time = (millis: number | null) =>
@@ -198,7 +207,7 @@ describe('verify', () => {
     ],
   ])('%s', async (_case, make, title, body) => {
     const record = await make();
-    await renderBrowse(rig, { detail: record.localId });
+    await renderBrowse(record.localId);
     await shown();
     await fireEvent.press(button('Verify on Solana'));
 
@@ -224,7 +233,7 @@ describe('verify', () => {
     expect(button('Retry anchoring now')).toBeEnabled();
     expect(
       (await relayer.requests()).filter(
-        (request) => request.route === 'verify' && request.clientId === rig.account.clientId,
+        (request) => request.route === 'verify' && request.clientId === rig.account!.clientId,
       ),
     ).toEqual([]);
   });
@@ -233,13 +242,13 @@ describe('verify', () => {
 describe('retry', () => {
   it('on an anchored proof leaves it anchored and shows the pass summary', async () => {
     const record = await anchoredProof();
-    await renderBrowse(rig, { detail: record.localId });
+    await renderBrowse(record.localId);
     await shown();
     await fireEvent.press(button('Retry anchoring now'));
 
     expect(await screen.findByText('Nothing to sync.')).toBeOnTheScreen();
     expect(screen.getByText('Anchored on Solana')).toBeOnTheScreen();
-    expect(await relayer.anchors(rig.account.clientId)).toHaveLength(1);
+    expect(await relayer.anchors(rig.account!.clientId)).toHaveLength(1);
     expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
   });
 
@@ -261,15 +270,17 @@ describe('retry', () => {
       expect(button('Open in Solana Explorer')).toBeOnTheScreen();
       expect(screen.queryByText('API_KEY_MISSING')).not.toBeOnTheScreen();
       expect(screen.queryByText(/attempt\(s\)$/)).not.toBeOnTheScreen();
-      expect((await relayer.anchors(rig.account.clientId)).map((anchor) => anchor.localId)).toEqual(
-        [record.localId],
-      );
+      expect(
+        (await relayer.anchors(rig.account!.clientId)).map((anchor) => anchor.localId),
+      ).toEqual([record.localId]);
     },
   );
 
   it('turns the screen into "Proof not found" once the proof has vanished', async () => {
     const record = await open({ syncStatus: 'failed', errorMessage: 'Broken.' });
-    await rig.ledger.deleteRecord(record.localId);
+    // Deleted through another connection, as the background task would: this app sees it at
+    // the end of its next pass.
+    await rig.otherConnection().deleteRecord(record.localId);
 
     await fireEvent.press(button('Retry anchoring now'));
 
@@ -318,35 +329,28 @@ describe('delete', () => {
 it('a photo on disk opens full size and "Close" returns; a missing one is a panel that does nothing', async () => {
   const imagePath = await rig.photoAt('shown.jpg');
   const [gone] = await rig.insert({ imagePath: `${dir.path}/missing.jpg` });
-  let checks = 0;
-  const { files } = rig;
-  rig.services.files = {
-    exists: (path) => {
-      checks += 1;
-      return files.exists(path);
-    },
-    deleteFile: (path) => files.deleteFile(path),
-    imageUri: (path) => files.imageUri(path),
-  };
+  const exists = jest.spyOn(rig.files, 'exists');
+  const checks = () => exists.mock.calls.length;
   await open({ imagePath });
 
   // Redraws alone do not test the file again.
-  const settled = checks;
+  const settled = checks();
   await fireEvent.press(button('Verify on Solana'));
   await screen.findByText('No anchored record for this hash');
-  expect(checks).toBe(settled);
+  expect(checks()).toBe(settled);
 
   await fireEvent.press(
     await screen.findByRole('imagebutton', { name: 'Show the photo full size' }),
   );
   expect(await findButton('Close')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Photo')).toBeOnTheScreen();
+  // The view looks the file up before it draws the photo.
+  expect(await screen.findByLabelText('Photo')).toBeOnTheScreen();
   await fireEvent.press(button('Close'));
   await shown();
   // Coming back into view does.
-  await waitFor(() => expect(checks).toBeGreaterThan(settled));
+  await waitFor(() => expect(checks()).toBeGreaterThan(settled));
 
-  await renderBrowse(rig, { detail: gone.localId });
+  await renderBrowse(gone.localId);
   expect(await screen.findByText('Photo removed from this device.')).toBeOnTheScreen();
   expect(screen.getByText('The proof record is intact.')).toBeOnTheScreen();
   expect(screen.queryByRole('imagebutton')).not.toBeOnTheScreen();

@@ -1,5 +1,8 @@
+import type { LedgerCounts } from '../proof/ledgerCounts';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { attentionStatuses, pendingStatuses, ProofStatus } from '../proof/ProofStatus';
+
+export { ledgerCounts, type LedgerCounts } from '../proof/ledgerCounts';
 
 /** Which proofs the ledger list admits, by status. */
 export const LedgerFilter = {
@@ -98,29 +101,6 @@ export function visible<T extends Searchable>(
     if (matchesFilter(record, filter) && matches(i, record)) shown.push(record);
   }
   return shown;
-}
-
-export function countWhere<T>(records: readonly T[], test: (record: T) => boolean): number {
-  let count = 0;
-  for (const record of records) if (test(record)) count += 1;
-  return count;
-}
-
-export interface LedgerCounts {
-  total: number;
-  anchored: number;
-  pending: number;
-  attention: number;
-}
-
-/** The three counters over the whole list, whatever the filter and search. */
-export function ledgerCounts(records: readonly Pick<ProofRecord, 'syncStatus'>[]): LedgerCounts {
-  return {
-    total: records.length,
-    anchored: countWhere(records, isAnchored),
-    pending: countWhere(records, isPending),
-    attention: countWhere(records, needsAttention),
-  };
 }
 
 /** The count a chip shows next to its label. */

@@ -4,14 +4,14 @@ import type { Files } from '../platform/files.types';
 
 /**
  * Where an image view loads the photo from: undefined until known, null when the file is not
- * there (or cannot be tested). Tested again whenever `check` changes; an earlier answer stays on
- * screen until the new one arrives.
+ * there (or cannot be tested). Tested again whenever `check` or `checkToo` changes (the record
+ * read, the screen coming back into view); an earlier answer stays on screen until the new one.
  */
 export function usePhotoUri(
   files: Pick<Files, 'exists' | 'imageUri'>,
   path: string | undefined,
-  /** Any value (a counter, the record shown): each new value tests the file again. */
   check: unknown = 0,
+  checkToo: unknown = 0,
 ): { uri: string } | null | undefined {
   const [photo, setPhoto] = useState<{ uri: string; path: string } | null>();
 
@@ -40,7 +40,7 @@ export function usePhotoUri(
       current = false;
       release?.();
     };
-  }, [files, path, check]);
+  }, [files, path, check, checkToo]);
 
   if (path === undefined || photo === undefined) return undefined;
   // An answer for another path is not this photo's.

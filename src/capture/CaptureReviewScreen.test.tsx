@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, unlinkSync } from 'node:fs';
 
-import { captureRig, renderCapture, type CaptureRig } from '../../test/captureHarness';
+import { appRig, renderCapture, type AppRig } from '../../test/appRig';
 import { backCamera } from '../../test/fakeCamera';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 /** A proof made by the real pipeline, with its photo in the captures directory. */
-async function capturedProof(rig: CaptureRig): Promise<ProofRecord> {
+async function capturedProof(rig: AppRig): Promise<ProofRecord> {
   const camera = rig.cameras.open(backCamera, captureCameraSettings);
   await camera.initialize();
   let stored: ProofRecord | undefined;
@@ -50,9 +50,9 @@ async function capturedProof(rig: CaptureRig): Promise<ProofRecord> {
 }
 
 async function openReview(options: { withKey?: boolean } = {}) {
-  const rig = await captureRig({ relayer, dir: dir.path, ...options });
+  const rig = await appRig({ relayer, dir: dir.path, ...options });
   const record = await capturedProof(rig);
-  const view = await renderCapture(rig, { review: record });
+  const view = await renderCapture(rig, record.localId);
   // The capture screen underneath opens its camera meanwhile.
   await screen.findByTestId('framing-area', { includeHiddenElements: true });
   return { rig, record, ...view };
@@ -112,7 +112,7 @@ describe('CaptureReviewScreen', () => {
     await waitFor(() =>
       expect(message()).toHaveTextContent('Anchored 1 proof(s) on Solana devnet.'),
     );
-    const [anchor] = relayer.control.anchors(rig.account.clientId);
+    const [anchor] = relayer.control.anchors(rig.account!.clientId);
     expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen();
     expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
     expect(screen.getByText(anchor.txHash)).toBeOnTheScreen();
@@ -123,7 +123,7 @@ describe('CaptureReviewScreen', () => {
     expect(rig.urlOpener.opened).toEqual([stored?.explorerUrl]);
   });
 
-  it.each<[string, (rig: CaptureRig, record: ProofRecord) => Promise<void>, string]>([
+  it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string]>([
     [
       'anchored',
       async (rig, record) => {
@@ -206,8 +206,9 @@ describe('CaptureReviewScreen', () => {
     ['access_disabled', 'INVALID_API_KEY', 'Hosted API access is not active'],
     ['enrollment_failed', 'ENROLLMENT_REQUIRED', null],
   ])('a proof in %s shows its error and its own status callout', async (status, code, title) => {
-    const rig = await captureRig({ relayer, dir: dir.path });
+    const rig = await appRig({ relayer, dir: dir.path });
     const captured = await capturedProof(rig);
+    // What a pass might have written meanwhile, stored over the captured proof.
     const record = new ProofRecord({
       ...captured,
       syncStatus: status,
@@ -215,7 +216,8 @@ describe('CaptureReviewScreen', () => {
       errorMessage: 'The relayer said no.',
       attempts: 2,
     });
-    await renderCapture(rig, { review: record });
+    await rig.ledger.insertRecord(record);
+    await renderCapture(rig, record.localId);
 
     expect(await screen.findByText(code)).toBeOnTheScreen();
     expect(screen.getByText('The relayer said no.')).toBeOnTheScreen();

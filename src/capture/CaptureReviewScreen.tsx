@@ -1,36 +1,18 @@
-import { useLayoutEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { useLayoutEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import type { RootScreenProps } from '../app/navigation';
+import { useBrowseServices } from '../browse/BrowseServices';
+import * as Proof from '../browse/ProofView';
 import { usePhotoUri } from '../browse/usePhotoUri';
-import { ProofRecord } from '../proof/ProofRecord';
+import { useProofScreen, type ProofScreenVoice } from '../browse/useProofScreen';
+import { messageOf } from '../errorMessage';
 import { ProofStatus } from '../proof/ProofStatus';
-import { ShareProofButton } from '../share/ShareProofButton';
+import type { VerifyOutcome } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
-import type { Argb } from '../ui/color';
-import { useConfirm } from '../ui/confirm';
-import { CopyField } from '../ui/CopyField';
-import { formatTimestamp } from '../ui/formatters';
-import type { IconName } from '../ui/Icon';
-import { InfoRow } from '../ui/InfoRow';
-import { OrvoCard } from '../ui/OrvoCard';
-import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
-import { statusColor } from '../ui/status';
-import { StatusBadge } from '../ui/StatusBadge';
-import { useMounted } from '../ui/useMounted';
-import { errorText } from '../errorText';
-import { useCaptureServices } from './captureServices';
 
-interface Callout {
-  icon: IconName;
-  color: Argb;
-  title: string;
-  body: string;
-}
-
-const accessCallout: Callout = {
+const accessCallout: Proof.Callout = {
   icon: 'lock_clock_rounded',
   color: palette.amber,
   title: 'Hosted API access is not active',
@@ -38,7 +20,7 @@ const accessCallout: Callout = {
 };
 
 /** At most one per proof; other statuses, `enrollment_failed` among them, get none here. */
-const statusCallouts: Readonly<Record<string, Callout>> = {
+const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
   invalid_signature: {
     icon: 'gpp_bad_rounded',
     color: palette.red,
@@ -79,116 +61,49 @@ export const reviewTexts = {
   },
 } as const;
 
+// Everything is told on the message line, a failure by its message alone; a proof that vanishes
+// from the ledger leaves the last one read on screen.
+const voice: ProofScreenVoice = {
+  verifiedLine: (outcome: VerifyOutcome) =>
+    outcome.verified ? reviewTexts.verified(outcome.source) : reviewTexts.notVerified,
+  failureText: messageOf,
+  failuresAside: false,
+  keepVanished: true,
+  deleteDialog: reviewTexts.deleteDialog,
+};
+
 /**
- * The proof just captured, as the pipeline stored it: its photo and fields, with sync, verify,
- * explorer and delete. It reads the ledger only after its own sync and follows no live state.
+ * The proof just captured, read by its local id: its photo and fields, with sync, verify, explorer
+ * and delete. Closing it (back, or a confirmed delete) lets the capture screen's hand-off resume.
  */
 export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'CaptureReview'>) {
-  const services = useCaptureServices();
-  const confirm = useConfirm();
-  const mounted = useMounted();
-  const [record, setRecord] = useState(() => ProofRecord.fromMap(route.params.row));
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { files } = useBrowseServices();
+  const proof = useProofScreen(route.params.localId, voice, () => navigation.goBack());
+  const { record, message } = proof;
   // Tested again with each record the screen shows.
-  const photo = usePhotoUri(services.files, record.imagePath, record);
+  const photo = usePhotoUri(files, record?.imagePath, record);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: reviewTexts.title });
   }, [navigation]);
 
-  /** A proof that has vanished from the ledger leaves the last one on screen. */
-  const reload = async () => {
-    const fresh = await services.ledger.getRecord(record.localId);
-    if (fresh && mounted.current) setRecord(fresh);
-  };
+  if (!record) return <Proof.Absent proof={proof} />;
 
-  const syncNow = async () => {
-    setBusy(true);
-    setMessage(null);
-    let text: string | null;
-    try {
-      await services.sync.requeueRecord(record.localId);
-      const summary = await services.sync.syncPendingRecords(true);
-      await reload();
-      text = summary.message;
-    } catch (error) {
-      // A failing ledger ends the busy state like any other outcome.
-      text = errorText(error);
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    setMessage(text);
-  };
-
-  const verifyOnChain = async () => {
-    setBusy(true);
-    setMessage(null);
-    let text: string;
-    try {
-      const outcome = await services.api.verifyHash(record.imageHash);
-      text = outcome.verified ? reviewTexts.verified(outcome.source) : reviewTexts.notVerified;
-    } catch (error) {
-      // The failure's message alone, without its code or HTTP status.
-      text = errorText(error);
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    setMessage(text);
-  };
-
-  const openExplorer = async () => {
-    const url = record.explorerUrl;
-    if (url) await services.urlOpener.open(url);
-  };
-
-  const deleteProof = async () => {
-    if (!(await confirm(reviewTexts.deleteDialog))) return;
-    try {
-      await services.ledger.deleteRecord(record.localId);
-    } catch (error) {
-      if (mounted.current) setMessage(errorText(error));
-      return;
-    }
-    try {
-      if (await services.files.exists(record.imagePath)) {
-        await services.files.deleteFile(record.imagePath);
-      }
-    } catch {
-      // The row is already gone; a photo that cannot be removed changes nothing for the user.
-    }
-    if (mounted.current) navigation.goBack();
-  };
-
-  const errorCallout = record.errorMessage;
-  const statusCallout = Object.prototype.hasOwnProperty.call(statusCallouts, record.syncStatus)
-    ? statusCallouts[record.syncStatus]
-    : undefined;
-  const explorerUrl = record.explorerUrl;
+  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      {photo ? (
-        <Image
-          source={{ uri: photo.uri }}
-          style={styles.photo}
-          resizeMode="cover"
-          accessibilityLabel="Captured photo"
-          testID="review-photo"
-        />
-      ) : photo === null ? (
-        <View style={styles.missing} testID="review-photo-missing">
-          <Text style={styles.missingText}>{reviewTexts.missingPhoto}</Text>
-        </View>
-      ) : (
-        <View style={styles.photoPending} />
-      )}
-
-      <View style={styles.statusRow}>
-        <StatusBadge status={record.syncStatus} />
-        <Text style={styles.attempts}>{reviewTexts.attempts(record.attempts)}</Text>
-      </View>
-      <Text style={styles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
+    <Proof.Column>
+      <Proof.Photo
+        photo={photo}
+        height={230}
+        missing={{ height: 180, lines: [reviewTexts.missingPhoto], testID: 'review-photo-missing' }}
+        image={{ accessibilityLabel: 'Captured photo', testID: 'review-photo' }}
+      />
+      <Proof.StatusRow
+        status={record.syncStatus}
+        attempts={reviewTexts.attempts(record.attempts)}
+      />
+      <Text style={Proof.textStyles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
 
       <CalloutBox
         icon="shield_moon_rounded"
@@ -196,103 +111,26 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         title={reviewTexts.storedTitle}
         body={reviewTexts.storedBody}
       />
-      {errorCallout ? (
-        <CalloutBox
-          icon="info_outline_rounded"
-          color={statusColor(record.syncStatus)}
-          title={record.errorCode ?? reviewTexts.syncNote}
-          body={errorCallout}
-        />
-      ) : null}
+      <Proof.ErrorCallout
+        record={record}
+        icon="info_outline_rounded"
+        fallbackTitle={reviewTexts.syncNote}
+      />
 
-      <CopyField label="SHA-256 IMAGE HASH" value={record.imageHash} maxLines={2} />
-      <CopyField label="ED25519 SIGNATURE" value={record.signature} maxLines={2} />
-      <CopyField label="DEVICE PUBLIC KEY ID" value={record.deviceId} maxLines={2} />
-      {record.txHash ? (
-        <CopyField label="SOLANA TRANSACTION" value={record.txHash} maxLines={2} />
-      ) : null}
-
-      <OrvoCard>
-        <InfoRow label="Captured at" value={formatTimestamp(record.capturedAt)} />
-        <InfoRow label="Signed at" value={formatTimestamp(record.createdAtDate)} />
-        <InfoRow
-          label="Anchored at"
-          value={record.syncedAt === null ? null : formatTimestamp(record.syncedAt)}
-        />
-        <InfoRow label="Record id" value={record.recordId} monospace />
-        <InfoRow label="Local id" value={record.localId} monospace />
-      </OrvoCard>
-
+      <Proof.CopyFields record={record} />
+      <Proof.InfoRows record={record} full={false} />
       {statusCallout ? <CalloutBox {...statusCallout} /> : null}
-
-      <View style={styles.actions}>
-        <Button
-          {...OrvoTheme.filledButton}
-          icon="sync_rounded"
-          loading={busy}
-          disabled={busy}
-          accessibilityLabel={reviewTexts.sync}
-          onPress={() => void syncNow()}
-        >
-          {reviewTexts.sync}
-        </Button>
-        <Button
-          {...OrvoTheme.outlinedButton}
-          icon="verified_outlined"
-          disabled={busy}
-          accessibilityLabel={reviewTexts.verify}
-          onPress={() => void verifyOnChain()}
-        >
-          {reviewTexts.verify}
-        </Button>
-        {explorerUrl ? (
-          <Button
-            {...OrvoTheme.outlinedButton}
-            icon="open_in_new_rounded"
-            accessibilityLabel={reviewTexts.explorer}
-            onPress={() => void openExplorer()}
-          >
-            {reviewTexts.explorer}
-          </Button>
-        ) : null}
-        <Button
-          {...OrvoTheme.textButton}
-          textColor={colors.red}
-          icon="delete_outline_rounded"
-          accessibilityLabel={reviewTexts.delete}
-          onPress={() => void deleteProof()}
-        >
-          {reviewTexts.delete}
-        </Button>
-        <ShareProofButton record={record} />
-      </View>
+      <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
 
       {message !== null ? (
         <Text style={styles.message} testID="review-message">
           {message}
         </Text>
       ) : null}
-    </ScrollView>
+    </Proof.Column>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 14 },
-  photo: { width: '100%', height: 230, borderRadius: 16 },
-  photoPending: { height: 230, borderRadius: 16, backgroundColor: colors.raised },
-  missing: {
-    height: 180,
-    borderRadius: 16,
-    backgroundColor: colors.raised,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  missingText: { fontSize: 13, color: colors.textMuted, textAlign: 'center' },
-  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  attempts: { fontSize: 12, color: colors.textMuted },
-  hint: { fontSize: 13, lineHeight: 19.5, color: colors.textSecondary },
-  actions: { gap: 10 },
   message: { textAlign: 'center', fontSize: 13, color: colors.textSecondary },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { captureRig, renderCapture } from '../../test/captureHarness';
+import { appRig, renderCapture } from '../../test/appRig';
 import { backCamera, externalCamera, frontCamera } from '../../test/fakeCamera';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
@@ -24,7 +24,7 @@ afterEach(() => {
   dir.cleanup();
 });
 
-const rigWith = (cameras?: CameraDescription[]) => captureRig({ relayer, dir: dir.path, cameras });
+const rigWith = (cameras?: CameraDescription[]) => appRig({ relayer, dir: dir.path, cameras });
 
 /** The camera is ready once the framing overlay covers the preview; it draws after its first layout. */
 async function cameraReady(width = 300, height = 420) {
@@ -170,11 +170,13 @@ describe('CaptureScreen', () => {
     });
 
     expect(await screen.findByText('0 sync attempt(s)')).toBeOnTheScreen();
+    // The review is opened by the stored proof's local id.
     const [record] = await rig.ledger.getAllRecords();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'CaptureReview',
-      params: { row: record.toMap() },
+      params: { localId: record.localId },
     });
+    expect(screen.getByText(record.imageHash)).toBeOnTheScreen();
     // Nothing is sent while the review is open.
     expect(relayer.control.anchors()).toEqual([]);
 

@@ -1,3 +1,4 @@
+import { messageOf } from '../errorMessage';
 import {
   CameraError,
   cameraAccessDenied,
@@ -8,8 +9,12 @@ import {
   type CameraPlatform,
   type FlashMode,
 } from '../platform/camera.types';
+import type { DatabaseHelper } from '../ledger/DatabaseHelper';
+import { Snapshots } from '../Snapshots';
+import type { LifecycleState } from '../platform/lifecycle.types';
 import type { ProofRecord } from '../proof/ProofRecord';
-import { errorText } from '../errorText';
+import { ledgerChanges, LiveRead } from '../sync/LiveRead';
+import type { SyncService } from '../sync/SyncService';
 import { captureAndSign, type CaptureParts } from './captureAndSign';
 
 export const cameraTexts = {
@@ -57,13 +62,11 @@ export interface CaptureView {
   count: number;
 }
 
-/** App lifecycle states, as React Native's AppState names them. */
-export type LifecycleState = 'active' | 'inactive' | 'background' | (string & {});
-
 export interface CaptureSessionParts extends CaptureParts {
   cameras: readonly CameraDescription[];
   cameraPlatform: CameraPlatform;
-  sync: { syncPendingRecords(force?: boolean): Promise<unknown> };
+  ledger: CaptureParts['ledger'] & Pick<DatabaseHelper, 'subscribe'>;
+  sync: Pick<SyncService, 'syncPendingRecords' | 'subscribe' | 'getSnapshot'>;
   showMessage(text: string): void;
   /** Shows the review of the fresh proof; resolves once the user has left it. */
   openReview(record: ProofRecord): Promise<void>;
@@ -75,7 +78,7 @@ export interface CaptureSessionParts extends CaptureParts {
  * created and stops it when destroyed; results that arrive after that are dropped.
  */
 export class CaptureSession {
-  private view: CaptureView = {
+  private readonly state = new Snapshots<CaptureView>({
     camera: null,
     ready: false,
     cameraError: null,
@@ -84,33 +87,43 @@ export class CaptureSession {
     busy: false,
     stage: '',
     count: 0,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
   private readonly released = new WeakSet<CameraController>();
   private opened = 0;
   private alive = false;
+  // The count follows the ledger: a capture, a delete on the review, a pass's end.
+  private readonly count: LiveRead<number>;
 
-  constructor(private readonly parts: CaptureSessionParts) {}
+  constructor(private readonly parts: CaptureSessionParts) {
+    this.count = new LiveRead(
+      () => parts.ledger.totalCount(),
+      ledgerChanges(parts.ledger, parts.sync),
+      {
+        onRead: (count) => this.update({ count }),
+        // The chip keeps the count it had.
+        onFailure: () => undefined,
+      },
+    );
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  readonly getSnapshot = (): CaptureView => this.view;
+  private get view(): CaptureView {
+    return this.state.getSnapshot();
+  }
 
   /** The screen was created: open the camera and read the count, neither waited for. */
   start(): void {
     this.alive = true;
     void this.initCamera();
-    this.loadCount().catch(() => undefined);
+    this.count.start();
   }
 
   /** The screen was destroyed: release the camera. */
   stop(): void {
     this.alive = false;
+    this.count.stop();
     const controller = this.view.camera?.controller;
     if (controller && !this.released.has(controller)) {
       this.released.add(controller);
@@ -150,7 +163,7 @@ export class CaptureSession {
       if (!current()) return;
       const cameraError = isCameraError(error)
         ? error
-        : new CameraError('CameraFailure', errorText(error));
+        : new CameraError('CameraFailure', messageOf(error));
       this.update({ cameraError: cameraErrorText(cameraError) });
     }
   }
@@ -185,11 +198,6 @@ export class CaptureSession {
     else if (state === 'active' && this.released.has(controller)) void this.initCamera();
   }
 
-  async loadCount(): Promise<void> {
-    const count = await this.parts.ledger.totalCount();
-    if (this.alive) this.update({ count });
-  }
-
   /** The capture button. */
   capture(): Promise<void> {
     return captureAndSign(this.parts, {
@@ -203,11 +211,10 @@ export class CaptureSession {
     });
   }
 
-  /** Review the proof, then refresh the count (the review can delete it) and run one ordinary pass. */
+  /** Review the proof, then run one ordinary pass. */
   private async afterCapture(record: ProofRecord): Promise<void> {
     await this.parts.openReview(record);
     if (!this.alive) return;
-    await this.loadCount();
     await this.parts.sync.syncPendingRecords(false);
   }
 
@@ -219,7 +226,6 @@ export class CaptureSession {
   }
 
   private update(change: Partial<CaptureView>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.state.update(change);
   }
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { ProofRecord } from '../proof/ProofRecord';
 import type { CameraController } from '../platform/camera.types';
@@ -145,5 +145,5 @@ async function copyIntoCaptures(files: Files, picture: string): Promise<string> 
 
 export function failureMessage(error: unknown): string {
   if (isCameraError(error)) return `Capture failed: ${error.description ?? error.code}`;
-  return `Could not create the proof: ${errorText(error)}`;
+  return `Could not create the proof: ${messageOf(error)}`;
 }

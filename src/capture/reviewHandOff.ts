@@ -13,11 +13,13 @@ export type RootNavigation = Pick<
  * Pushes the review of a fresh proof on the root stack and resolves once the user has left it
  * (back, or a confirmed delete). The review is found by the proof's id, which no other capture shares.
  */
-export function showReview(navigation: RootNavigation, record: ProofRecord): Promise<void> {
+export function showReview(
+  navigation: RootNavigation,
+  record: Pick<ProofRecord, 'localId'>,
+): Promise<void> {
   const isThisReview = (route: NavigationState['routes'][number]) =>
     route.name === 'CaptureReview' &&
-    (route.params as RootStackParamList['CaptureReview'] | undefined)?.row.local_id ===
-      record.localId;
+    (route.params as RootStackParamList['CaptureReview'] | undefined)?.localId === record.localId;
 
   return new Promise<void>((resolve) => {
     let shown = false;
@@ -30,7 +32,7 @@ export function showReview(navigation: RootNavigation, record: ProofRecord): Pro
       }
     };
     const unsubscribe = navigation.addListener('state', check);
-    navigation.push('CaptureReview', { row: record.toMap() });
+    navigation.push('CaptureReview', { localId: record.localId });
     check();
   });
 }

@@ -3,7 +3,7 @@ import type { JPEG } from '@trustnxt/c2pa-ts/asset';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
 import type { DataHashAssertion } from '@trustnxt/c2pa-ts/manifest';
 
-import { errorText } from '../errorText';
+import { messageOf as errorText } from '../errorMessage';
 import { hexToBytes, toHex0x } from '../identity/encoding';
 import { isoFromMillis } from '../verify/proofDocument';
 import type { CaptureProofValues } from './assertions';

@@ -1,7 +1,7 @@
 import type { JPEG } from '@trustnxt/c2pa-ts/asset';
 import type { Assertion, DataHashAssertion, HashedURI, Manifest } from '@trustnxt/c2pa-ts/manifest';
 
-import { errorText } from '../errorText';
+import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
 import { printable } from '../verify/printable';

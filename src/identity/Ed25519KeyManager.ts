@@ -36,13 +36,16 @@ const seedWrite = { accessibility: 'whenUnlockedThisDeviceOnly' } as const;
 export class Ed25519KeyManager {
   private static shared: Ed25519KeyManager | undefined;
 
+  /** This execution context's key manager, as its composition root set it. */
   static get instance(): Ed25519KeyManager {
     if (!Ed25519KeyManager.shared) {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { deviceKeyParts } = require('./deviceKey') as typeof import('./deviceKey');
-      Ed25519KeyManager.shared = new Ed25519KeyManager(deviceKeyParts());
+      throw new Error('Ed25519KeyManager is used before the app has started');
     }
     return Ed25519KeyManager.shared;
+  }
+
+  static set instance(keys: Ed25519KeyManager) {
+    Ed25519KeyManager.shared = keys;
   }
 
   private loading: Promise<LoadedKey> | undefined;

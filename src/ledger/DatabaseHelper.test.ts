@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { makeRecord } from '../../test/fixtures';
 import { betterSqliteDatabase, betterSqliteOpener, tempDir } from '../../test/sqlite';
+import type { ProofRecord } from '../proof/ProofRecord';
 import { attentionStatuses } from '../proof/ProofStatus';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -281,6 +282,85 @@ describe('operations', () => {
     expect(await ledger.deleteAllRecords()).toBe(2);
   });
 });
+
+describe('changes', () => {
+  it.each<[string, (ledger: DatabaseHelper, record: ProofRecord) => Promise<unknown>]>([
+    ['insertRecord', (l) => l.insertRecord(makeRecord())],
+    ['markSyncing', (l, r) => l.markSyncing(r.localId)],
+    ['markSynced', (l, r) => l.markSynced(r.localId, 'rec', 'tx')],
+    ['markIssue counted', (l, r) => l.markIssue(r.localId, 'retrying', 'E', 'm')],
+    [
+      'markIssue uncounted',
+      (l, r) => l.markIssue(r.localId, 'failed', null, 'm', { countAttempt: false }),
+    ],
+    ['updateStatus', (l, r) => l.updateStatus(r.localId)],
+    ['deleteRecord', (l, r) => l.deleteRecord(r.localId)],
+    ['deleteAllRecords', (l) => l.deleteAllRecords()],
+  ])(
+    '%s tells each subscriber once, after the write, and raises the revision',
+    async (_name, write) => {
+      const ledger = ledgerAt();
+      const record = makeRecord();
+      await ledger.insertRecord(record);
+      const before = ledger.revision;
+      const seen: number[][] = [[], []];
+      const stop = seen.map((calls) => ledger.subscribe(() => calls.push(ledger.revision)));
+
+      await write(ledger, record);
+      // Reads are not writes.
+      await ledger.getAllRecords();
+      await ledger.countByStatus();
+
+      expect(seen).toEqual([[before + 1], [before + 1]]);
+      expect(ledger.revision).toBe(before + 1);
+      stop.forEach((unsubscribe) => unsubscribe());
+    },
+  );
+
+  it('tells a subscriber only about its own writes, and nothing after it unsubscribed', async () => {
+    const ledger = ledgerAt();
+    const other = ledgerAt(); // another connection to the same file, as the background task holds
+    let calls = 0;
+    const unsubscribe = ledger.subscribe(() => (calls += 1));
+    const record = makeRecord();
+    await ledger.insertRecord(record);
+    await ledger.markSyncing(record.localId);
+    expect(calls).toBe(2);
+
+    await other.markIssue(record.localId, 'retrying', 'E', 'm');
+    expect(calls).toBe(2);
+
+    unsubscribe();
+    await ledger.deleteRecord(record.localId);
+    expect(calls).toBe(2);
+    expect(ledger.revision).toBe(3);
+  });
+
+  it('tells of a write that failed after it started, so a reader looks again', async () => {
+    const ledger = ledgerAt();
+    await ledger.totalCount();
+    let calls = 0;
+    ledger.subscribe(() => (calls += 1));
+    await (await ledger.database()).closeAsync();
+    await expect(ledger.insertRecord(makeRecord())).rejects.toThrow();
+    expect(calls).toBe(1);
+  });
+});
+
+it.each(['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'])(
+  'stores the status %s and reads it back as the same text',
+  async (status) => {
+    const ledger = ledgerAt();
+    const record = makeRecord({ syncStatus: status });
+    await ledger.insertRecord(record);
+    const [read] = await ledger.getAllRecords();
+    expect(read).toEqual(record);
+    // And it can be written back, as a requeue does.
+    await ledger.insertRecord(read);
+    expect((await ledger.getRecord(record.localId))?.syncStatus).toBe(status);
+    expect(await ledger.countByStatus()).toEqual(new Map([[status, 1]]));
+  },
+);
 
 it('lets two connections to one file write in interleaved order without "database is locked"', async () => {
   const a = ledgerAt();

@@ -1,5 +1,5 @@
 import { ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
-import { pendingStatuses } from '../proof/ProofStatus';
+import { pendingStatuses, type ProofStatus } from '../proof/ProofStatus';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqlDatabase.types';
 import { createSteps, databaseName, schemaVersion, upgradeSteps } from './schema';
 
@@ -26,23 +26,43 @@ const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN (${pendingS
   .map(() => '?')
   .join(', ')}) ORDER BY created_at ASC LIMIT 25`;
 
-/** The ledger: the one access object for `proof_records`. No other module writes SQL. */
+/**
+ * The ledger: the one access object for `proof_records`. No other module writes SQL. Every write
+ * made through it bumps its revision and tells its subscribers; another connection's writes (the
+ * background task's) are not seen here.
+ */
 export class DatabaseHelper {
   private static shared: DatabaseHelper | undefined;
 
+  /** This execution context's ledger, as its composition root set it. */
   static get instance(): DatabaseHelper {
-    if (!DatabaseHelper.shared) {
-      // Loaded lazily so that plain-Node users of this module never load expo-sqlite.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { deviceLedgerParts } = require('./deviceLedger') as typeof import('./deviceLedger');
-      DatabaseHelper.shared = new DatabaseHelper(deviceLedgerParts());
-    }
+    if (!DatabaseHelper.shared)
+      throw new Error('DatabaseHelper is used before the app has started');
     return DatabaseHelper.shared;
   }
 
+  static set instance(ledger: DatabaseHelper) {
+    DatabaseHelper.shared = ledger;
+  }
+
   private opening: Promise<SqlDatabase> | undefined;
+  private writes = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly parts: LedgerParts) {}
+
+  /** Called once after each write from this helper, failed ones included; returns the unsubscribe. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** How many writes this helper has made. */
+  get revision(): number {
+    return this.writes;
+  }
 
   /** The open connection; the first caller opens it and every concurrent caller shares that opening. */
   database(): Promise<SqlDatabase> {
@@ -56,9 +76,10 @@ export class DatabaseHelper {
     return this.opening;
   }
 
-  async insertRecord(record: ProofRecord): Promise<void> {
-    const db = await this.database();
-    await db.runAsync(insertSql, Object.values(record.toMap()));
+  insertRecord(record: ProofRecord): Promise<void> {
+    return this.write(async (db) => {
+      await db.runAsync(insertSql, Object.values(record.toMap()));
+    });
   }
 
   async getRecord(localId: string): Promise<ProofRecord | null> {
@@ -79,7 +100,7 @@ export class DatabaseHelper {
     return this.query(pendingSql, [...pendingStatuses]);
   }
 
-  async getRecordsByStatus(status: string): Promise<ProofRecord[]> {
+  async getRecordsByStatus(status: ProofStatus): Promise<ProofRecord[]> {
     return this.query(
       'SELECT * FROM proof_records WHERE sync_status = ? ORDER BY created_at DESC',
       [status],
@@ -104,70 +125,77 @@ export class DatabaseHelper {
   }
 
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
-  async markSyncing(localId: string): Promise<void> {
-    await this.update(localId, { sync_status: 'syncing' }, { keepAnchored: true });
+  markSyncing(localId: string): Promise<void> {
+    return this.write((db) =>
+      update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true }),
+    );
   }
 
   /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
-  async markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
-    await this.update(localId, {
-      sync_status: 'anchored',
-      tx_hash: txHash,
-      record_id: recordId,
-      error_message: null,
-      error_code: null,
-      synced_at: this.parts.now(),
-    });
+  markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
+    return this.write((db) =>
+      update(db, localId, {
+        sync_status: 'anchored',
+        tx_hash: txHash,
+        record_id: recordId,
+        error_message: null,
+        error_code: null,
+        synced_at: this.parts.now(),
+      }),
+    );
   }
 
   /** Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when counted. */
-  async markIssue(
+  markIssue(
     localId: string,
-    status: string,
+    status: ProofStatus,
     errorCode: string | null,
     errorMessage: string,
     { countAttempt = true }: MarkIssueOptions = {},
   ): Promise<void> {
-    await this.update(
-      localId,
-      {
-        sync_status: status,
-        error_message: errorMessage,
-        error_code: errorCode,
-        last_attempt_at: this.parts.now(),
-      },
-      { keepAnchored: true },
-    );
-    if (countAttempt) {
-      const db = await this.database();
-      await db.runAsync(
-        `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
-        [localId],
+    return this.write(async (db) => {
+      await update(
+        db,
+        localId,
+        {
+          sync_status: status,
+          error_message: errorMessage,
+          error_code: errorCode,
+          last_attempt_at: this.parts.now(),
+        },
+        { keepAnchored: true },
       );
-    }
-  }
-
-  /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
-  async updateStatus(localId: string): Promise<void> {
-    await this.update(localId, {
-      sync_status: 'queued',
-      error_message: null,
-      error_code: null,
-      attempts: 0,
-      last_attempt_at: null,
+      if (countAttempt) {
+        await db.runAsync(
+          `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
+          [localId],
+        );
+      }
     });
   }
 
-  /** Removes the row only; the photo file is the caller's to delete. */
-  async deleteRecord(localId: string): Promise<void> {
-    const db = await this.database();
-    await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
+  /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
+  updateStatus(localId: string): Promise<void> {
+    return this.write((db) =>
+      update(db, localId, {
+        sync_status: 'queued',
+        error_message: null,
+        error_code: null,
+        attempts: 0,
+        last_attempt_at: null,
+      }),
+    );
   }
 
-  async deleteAllRecords(): Promise<number> {
-    const db = await this.database();
-    const result = await db.runAsync('DELETE FROM proof_records');
-    return result.changes;
+  /** Removes the row only; the photo file is the caller's to delete. */
+  deleteRecord(localId: string): Promise<void> {
+    return this.write(async (db) => {
+      await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
+    });
+  }
+
+  deleteAllRecords(): Promise<number> {
+    return this.write(async (db) => (await db.runAsync('DELETE FROM proof_records')).changes);
   }
 
   private async query(sql: string, params: SqlValue[] = []): Promise<ProofRecord[]> {
@@ -176,19 +204,18 @@ export class DatabaseHelper {
     return rows.map((row) => ProofRecord.fromMap(row));
   }
 
-  private async update(
-    localId: string,
-    values: Record<string, SqlValue>,
-    { keepAnchored = false } = {},
-  ): Promise<void> {
+  /**
+   * One write, announced once it has ended, even when it failed: a failure may come after part of
+   * it was done (the second statement of `markIssue`), and a reader that looks again loses nothing.
+   */
+  private async write<T>(statements: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.database();
-    const columns = Object.keys(values);
-    await db.runAsync(
-      `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?${
-        keepAnchored ? notAnchored : ''
-      }`,
-      [...columns.map((name) => values[name]), localId],
-    );
+    try {
+      return await statements(db);
+    } finally {
+      this.writes += 1;
+      for (const listener of [...this.listeners]) listener();
+    }
   }
 
   private async open(): Promise<SqlDatabase> {
@@ -205,6 +232,21 @@ export class DatabaseHelper {
       throw error;
     }
   }
+}
+
+async function update(
+  db: SqlDatabase,
+  localId: string,
+  values: Record<string, SqlValue>,
+  { keepAnchored = false } = {},
+): Promise<void> {
+  const columns = Object.keys(values);
+  await db.runAsync(
+    `UPDATE proof_records SET ${columns.map((name) => `${name} = ?`).join(', ')} WHERE local_id = ?${
+      keepAnchored ? notAnchored : ''
+    }`,
+    [...columns.map((name) => values[name]), localId],
+  );
 }
 
 async function userVersion(db: SqlDatabase): Promise<number> {

@@ -1,3 +1,4 @@
+import { ownValue } from '../ownKey';
 import {
   CameraError,
   cameraAccessDenied,
@@ -63,7 +64,7 @@ const web: ExpoCameraPlatform = {
   },
   mountError: (event) =>
     new CameraError(
-      (event.name && mountCodes[event.name]) || 'CameraMountFailed',
+      (event.name && ownValue(mountCodes, event.name)) || 'CameraMountFailed',
       event.message || undefined,
     ),
 };

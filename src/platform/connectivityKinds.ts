@@ -1,3 +1,4 @@
+import { ownValue } from '../ownKey';
 import type { ConnectionKind } from './connectivity.types';
 
 /** The two members of a NetInfo state that decide the kinds. */
@@ -24,8 +25,6 @@ const kindByType: Readonly<Record<string, ConnectionKind>> = {
  */
 export function kindsFor(state: NetworkState): ConnectionKind[] {
   if (state.isConnected === false) return ['none'];
-  const kind = Object.prototype.hasOwnProperty.call(kindByType, state.type)
-    ? kindByType[state.type]
-    : undefined;
+  const kind = ownValue(kindByType, state.type);
   return kind ? [kind] : [];
 }

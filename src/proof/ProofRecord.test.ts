@@ -32,6 +32,16 @@ describe('ProofRecord rows', () => {
     expect(ProofRecord.fromMap(row({ sync_status: stored })).syncStatus).toBe(read);
   });
 
+  // Names of Object's own members, which a plain-object lookup would turn into a function.
+  const prototypeNames = ['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'];
+
+  it.each(prototypeNames)('reads the stored status %s back as the same text', (stored) => {
+    const record = ProofRecord.fromMap(row({ sync_status: stored }));
+    expect(record.syncStatus).toBe(stored);
+    expect(record.statusLabel).toBe(stored);
+    expect(record.toMap().sync_status).toBe(stored);
+  });
+
   it('reads a null attempts column as 0', () => {
     expect(ProofRecord.fromMap(row({ attempts: null })).attempts).toBe(0);
   });

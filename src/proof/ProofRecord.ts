@@ -1,4 +1,5 @@
 import { explorerBaseUrl } from '../config';
+import { ownValue } from '../ownKey';
 import { ProofStatus } from './ProofStatus';
 
 /** A row of `proof_records`, keyed by column name. */
@@ -33,7 +34,12 @@ export interface ProofRecordFields {
   syncedAt?: number | null;
 }
 
-const legacyStatuses: Record<string, string> = { pending: 'queued', synced: 'anchored' };
+// The statuses of the first schema that were renamed; a Map, so that a stored status such as
+// "constructor" is only text and not one of Object's members.
+const legacyStatuses: ReadonlyMap<string, ProofStatus> = new Map<string, ProofStatus>([
+  ['pending', 'queued'],
+  ['synced', 'anchored'],
+]);
 
 /** The fifteen columns, in table order. */
 export const proofColumns = [
@@ -100,7 +106,7 @@ export class ProofRecord {
       deviceId: requiredText(row, 'device_id'),
       captureTimestamp: requiredInteger(row, 'capture_timestamp'),
       imagePath: requiredText(row, 'image_path'),
-      syncStatus: legacyStatuses[status] ?? status,
+      syncStatus: legacyStatuses.get(status) ?? status,
       txHash: optionalText(row, 'tx_hash'),
       recordId: optionalText(row, 'record_id'),
       errorMessage: optionalText(row, 'error_message'),
@@ -189,7 +195,7 @@ export function explorerUrlFor(txHash: string | null | undefined): string | null
 }
 
 function column(row: ProofRow, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
+  return ownValue(row, name);
 }
 
 function requiredText(row: ProofRow, name: string): string {

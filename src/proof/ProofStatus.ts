@@ -1,3 +1,5 @@
+import { hasOwnKey } from '../ownKey';
+
 /** A ledger status string. Unknown strings are kept and shown as they are, never rejected. */
 export type ProofStatus =
   | 'captured'
@@ -94,7 +96,7 @@ const vocabulary: Record<ProofStatus, { label: string; hint: string }> = {
 };
 
 export function isKnownStatus(status: string): status is ProofStatus {
-  return Object.prototype.hasOwnProperty.call(vocabulary, status);
+  return hasOwnKey(vocabulary, status);
 }
 
 // The type and its two lookups share one name: callers write `ProofStatus.label(status)`.

@@ -1,4 +1,4 @@
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { AnchorPayload } from '../proof/ProofRecord';
 import { ApiFailure } from './ApiFailure';
@@ -77,20 +77,31 @@ export interface AnchorableProof {
   toAnchorPayload(): AnchorPayload;
 }
 
+/** One request of `exchange`. */
+interface ExchangeOptions {
+  method: FetchInit['method'];
+  headers: Record<string, string>;
+  body?: string;
+  /** The whole exchange's limit; the request time-out unless given. */
+  timeoutMs?: number;
+  /** Statuses whose body is not read (verify's 404 means "not anchored" whatever it says). */
+  skipBody?: (status: number) => boolean;
+}
+
 const storeOptions = { accessibility: 'afterFirstUnlockThisDeviceOnly' } as const;
 
 /** The app's only door to the relayer. Holds no state: the key is read afresh for every request. */
 export class ApiClient {
   private static shared: ApiClient | undefined;
 
+  /** This execution context's client, as its composition root set it. */
   static get instance(): ApiClient {
-    if (!ApiClient.shared) {
-      // Loaded here so that importing the client never loads the device's native modules.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const device = require('./deviceApiClient') as typeof import('./deviceApiClient');
-      ApiClient.shared = new ApiClient(device.deviceApiClientParts());
-    }
+    if (!ApiClient.shared) throw new Error('ApiClient is used before the app has started');
     return ApiClient.shared;
+  }
+
+  static set instance(client: ApiClient) {
+    ApiClient.shared = client;
   }
 
   readonly relayerBaseUrl: string;
@@ -165,13 +176,11 @@ export class ApiClient {
   anchorProof(proof: AnchorableProof): Promise<AnchorOutcome> {
     return this.guarded(async () => {
       const headers = { ...(await this.headers()), 'Idempotency-Key': proof.localId };
-      const response = await this.exchange(
-        'POST',
-        `${this.relayerBaseUrl}/anchor`,
+      const response = await this.exchange(`${this.relayerBaseUrl}/anchor`, {
+        method: 'POST',
         headers,
-        JSON.stringify(proof.toAnchorPayload()),
-        this.timeouts.request,
-      );
+        body: JSON.stringify(proof.toAnchorPayload()),
+      });
       const body = this.decode(response);
       const status = readText(body, 'status') ?? 'unknown';
       const txHash = readText(body, 'txHash');
@@ -193,14 +202,12 @@ export class ApiClient {
         });
       }
       const headers = { ...(await this.headers()), 'X-Client-Id': clientId };
-      const response = await this.exchange(
-        'POST',
-        `${this.relayerBaseUrl}/verify`,
+      const response = await this.exchange(`${this.relayerBaseUrl}/verify`, {
+        method: 'POST',
         headers,
-        JSON.stringify({ clientId, imageHashHex }),
-        this.timeouts.request,
-        (status) => status === 404,
-      );
+        body: JSON.stringify({ clientId, imageHashHex }),
+        skipBody: (status) => status === 404,
+      });
       if (response.status === 404) {
         return Object.freeze({ verified: false, recordId: null, source: null });
       }
@@ -214,13 +221,10 @@ export class ApiClient {
 
   creditBalance(): Promise<CreditBalance> {
     return this.guarded(async () => {
-      const response = await this.exchange(
-        'GET',
-        `${this.relayerBaseUrl}/credits/balance`,
-        await this.headers(),
-        undefined,
-        this.timeouts.request,
-      );
+      const response = await this.exchange(`${this.relayerBaseUrl}/credits/balance`, {
+        method: 'GET',
+        headers: await this.headers(),
+      });
       const body = this.decode(response);
       const balance: CreditBalance = Object.freeze({
         clientId: readText(body, 'clientId'),
@@ -240,13 +244,11 @@ export class ApiClient {
   /** Never raises: every failure is reported in the result, so callers can always move on. */
   async health(): Promise<HealthResult> {
     try {
-      const response = await this.exchange(
-        'GET',
-        this.healthUrl,
-        {},
-        undefined,
-        this.timeouts.health,
-      );
+      const response = await this.exchange(this.healthUrl, {
+        method: 'GET',
+        headers: {},
+        timeoutMs: this.timeouts.health,
+      });
       const body = this.decode(response);
       return Object.freeze({ ok: true, chain: readText(body, 'chain'), error: null });
     } catch (error) {
@@ -257,13 +259,11 @@ export class ApiClient {
 
   enrollDevice(publicKeyHex: string): Promise<EnrollResult> {
     return this.guarded(async () => {
-      const response = await this.exchange(
-        'POST',
-        `${this.relayerBaseUrl}/devices/enroll`,
-        await this.headers(),
-        JSON.stringify({ publicKeyHex, attestationChain: [] }),
-        this.timeouts.request,
-      );
+      const response = await this.exchange(`${this.relayerBaseUrl}/devices/enroll`, {
+        method: 'POST',
+        headers: await this.headers(),
+        body: JSON.stringify({ publicKeyHex, attestationChain: [] }),
+      });
       const body = this.decode(response);
       return Object.freeze({
         deviceId: readText(body, 'deviceId') ?? '',
@@ -304,12 +304,14 @@ export class ApiClient {
    * at once; the request is then aborted so that a late or endless body stops costing memory.
    */
   private async exchange(
-    method: FetchInit['method'],
     url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    timeoutMs: number,
-    skipBody: (status: number) => boolean = () => false,
+    {
+      method,
+      headers,
+      body,
+      timeoutMs = this.timeouts.request,
+      skipBody = () => false,
+    }: ExchangeOptions,
   ): Promise<RelayerResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -337,7 +339,7 @@ export class ApiClient {
     try {
       response = await this.fetch(url, init);
     } catch (error) {
-      throw new TransportError(errorText(error), error);
+      throw new TransportError(messageOf(error), error);
     }
     // Redirects are never followed: the next hop would get the bearer key, maybe over plain http.
     // Where fetch follows them anyway (React Native), a moved answer is refused all the same.
@@ -393,7 +395,7 @@ export class ApiClient {
       }
       return bytes;
     } catch (error) {
-      throw error instanceof TransportError ? error : new TransportError(errorText(error), error);
+      throw error instanceof TransportError ? error : new TransportError(messageOf(error), error);
     }
   }
 }

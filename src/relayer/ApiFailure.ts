@@ -1,3 +1,4 @@
+import { hasOwnKey } from '../ownKey';
 import type { ProofStatus } from '../proof/ProofStatus';
 
 export interface ApiFailureFields {
@@ -50,10 +51,10 @@ export class ApiFailure extends Error {
 
   /** A code sent by the relayer outranks the HTTP status. Lookups are own-key only and case-sensitive. */
   get recordStatus(): ProofStatus {
-    if (this.code !== null && hasOwn(statusByCode, this.code)) {
+    if (this.code !== null && hasOwnKey(statusByCode, this.code)) {
       return statusByCode[this.code];
     }
-    if (this.statusCode !== null && hasOwn(statusByHttpStatus, this.statusCode)) {
+    if (this.statusCode !== null && hasOwnKey(statusByHttpStatus, this.statusCode)) {
       return statusByHttpStatus[this.statusCode];
     }
     return this.retryable ? 'retrying' : 'failed';
@@ -65,8 +66,4 @@ export class ApiFailure extends Error {
     if (this.statusCode !== null) return `HTTP ${this.statusCode} · ${this.message}`;
     return this.message;
   }
-}
-
-function hasOwn(table: object, key: string | number): boolean {
-  return Object.prototype.hasOwnProperty.call(table, key);
 }

@@ -1,4 +1,5 @@
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
+import { ownValue } from '../ownKey';
 import { ApiFailure } from './ApiFailure';
 import type { JsonObject } from './decode';
 import { describeJsonType, member } from './members';
@@ -27,13 +28,13 @@ export const noConnectionMessage = 'No connection to the Orvo relayer.';
 
 /** The default message for an HTTP error status. */
 export function defaultMessage(status: number): string {
-  return lookup(defaultMessages, status) ?? `Request failed with HTTP ${status}.`;
+  return ownValue(defaultMessages, status) ?? `Request failed with HTTP ${status}.`;
 }
 
 /** The relayer's own code when it sent a non-empty one, exactly as sent; otherwise the status default. */
 export function normalizeCode(status: number, code: string | null | undefined): string | null {
   if (code) return code;
-  return lookup(defaultCodes, status) ?? (status >= 500 ? 'RELAYER_ERROR' : null);
+  return ownValue(defaultCodes, status) ?? (status >= 500 ? 'RELAYER_ERROR' : null);
 }
 
 /**
@@ -112,7 +113,7 @@ export function networkFailure(error: unknown): ApiFailure {
     });
   }
   return new ApiFailure({
-    message: errorText(error),
+    message: messageOf(error),
     statusCode: null,
     code: 'UNEXPECTED_ERROR',
     retryable: true,
@@ -179,7 +180,7 @@ function clientMessage(error: unknown): string {
     if (!vague || !isError(cause)) return current.message || current.name;
     current = cause;
   }
-  return errorText(current);
+  return messageOf(current);
 }
 
 type ErrorLike = Error & { code?: unknown; cause?: unknown; errors?: unknown };
@@ -206,8 +207,4 @@ function someInChain(error: unknown, test: (e: ErrorLike) => boolean, depth = 0)
 
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function lookup<T>(table: Readonly<Record<number, T>>, status: number): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, status) ? table[status] : undefined;
 }

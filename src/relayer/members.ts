@@ -1,8 +1,9 @@
+import { ownValue } from '../ownKey';
 import type { JsonObject } from './decode';
 
 /** A member by its exact own key: a body member named "constructor" or "__proto__" is just data. */
 export function member(body: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
+  return ownValue(body, key);
 }
 
 /** A text member: a JSON string, or none when absent or null; any other type is a TypeError. */

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -9,6 +10,7 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
+import type { SettingsSectionProps } from './SettingsSession';
 
 /** The console page, where keys are created. */
 export const consoleUrl = `${websiteBaseUrl}/console`;
@@ -16,21 +18,11 @@ export const consoleUrl = `${websiteBaseUrl}/console`;
 /** The console page without its scheme, as the add-key dialog names it. */
 export const consoleAddress = consoleUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-export interface ApiAccessSectionProps {
-  hasKey: boolean;
-  maskedKey: string | null;
-  onAddKey: () => void;
-  onRemoveKey: () => void;
-  onOpenConsole: () => void;
-}
-
-export function ApiAccessSection({
+export const ApiAccessSection = memo(function ApiAccessSection({
   hasKey,
   maskedKey,
-  onAddKey,
-  onRemoveKey,
-  onOpenConsole,
-}: ApiAccessSectionProps) {
+  session,
+}: SettingsSectionProps<'hasKey' | 'maskedKey'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -58,7 +50,7 @@ export function ApiAccessSection({
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.grow]}
           icon={paperIcon(hasKey ? 'autorenew_rounded' : 'add_rounded')}
-          onPress={onAddKey}
+          onPress={() => session.run((s) => s.addApiKey())}
         >
           {hasKey ? 'Replace API key' : 'Add API key'}
         </Button>
@@ -67,7 +59,7 @@ export function ApiAccessSection({
             accessibilityLabel="Remove"
             {...OrvoTheme.outlinedButton}
             style={[OrvoTheme.outlinedButton.style, styles.gap]}
-            onPress={onRemoveKey}
+            onPress={() => session.run((s) => s.removeApiKey())}
           >
             Remove
           </Button>
@@ -78,13 +70,13 @@ export function ApiAccessSection({
         {...OrvoTheme.textButton}
         style={styles.console}
         icon={paperIcon('open_in_new_rounded')}
-        onPress={onOpenConsole}
+        onPress={() => session.openLink(consoleUrl)}
       >
         Create or manage keys in the console
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { marginTop: 14 },

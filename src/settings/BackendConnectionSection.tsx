@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -11,7 +11,8 @@ import { formatRelative } from '../ui/formatters';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
-import type { SettingsServices } from './settingsServices';
+import type { SettingsSectionProps } from './SettingsSession';
+import { useSettingsServices, type SettingsServices } from './settingsServices';
 
 export const sleepingRelayerNote =
   'The free Render instance sleeps when idle, so the first request can take up to a minute to wake the service.';
@@ -21,25 +22,12 @@ export function healthSubtitle(health: HealthResult | null): string {
   return health.ok ? `Relayer online · ${health.chain ?? 'devnet'}` : 'Relayer unreachable';
 }
 
-export interface BackendConnectionSectionProps {
-  apiBase: string;
-  healthUrl: string;
-  health: HealthResult | null;
-  healthChecking: boolean;
-  sync: SettingsServices['sync'];
-  onTestConnection: () => void;
-  onSyncNow: () => void;
-}
-
-export function BackendConnectionSection({
-  apiBase,
-  healthUrl,
+export const BackendConnectionSection = memo(function BackendConnectionSection({
   health,
   healthChecking,
-  sync,
-  onTestConnection,
-  onSyncNow,
-}: BackendConnectionSectionProps) {
+  session,
+}: SettingsSectionProps<'health' | 'healthChecking'>) {
+  const { api, sync } = useSettingsServices();
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -48,8 +36,8 @@ export function BackendConnectionSection({
         subtitle={healthSubtitle(health)}
       />
       <View style={styles.rows}>
-        <InfoRow label="API base" value={apiBase} monospace />
-        <InfoRow label="Health URL" value={healthUrl} monospace />
+        <InfoRow label="API base" value={api.relayerBaseUrl} monospace />
+        <InfoRow label="Health URL" value={api.healthUrl} monospace />
         <InfoRow label="Cluster" value="devnet · proof metadata only" />
         <LiveSyncRows sync={sync} />
       </View>
@@ -71,7 +59,7 @@ export function BackendConnectionSection({
           disabled={healthChecking}
           loading={healthChecking}
           icon={paperIcon('network_check_rounded')}
-          onPress={onTestConnection}
+          onPress={() => session.run((s) => s.checkHealth())}
         >
           Test connection
         </Button>
@@ -80,14 +68,14 @@ export function BackendConnectionSection({
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.half, styles.gap]}
           icon={paperIcon('sync_rounded')}
-          onPress={onSyncNow}
+          onPress={() => session.run((s) => s.syncNow())}
         >
           Sync now
         </Button>
       </View>
     </OrvoCard>
   );
-}
+});
 
 /** Follows the sync engine's state on its own, so a snapshot redraws these rows and nothing else. */
 function LiveSyncRows({ sync }: { sync: SettingsServices['sync'] }) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CalloutBox } from '../ui/CalloutBox';
@@ -26,7 +27,7 @@ const notices = [
   },
 ] as const;
 
-export function BetaScopeSection() {
+export const BetaScopeSection = memo(function BetaScopeSection() {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -46,7 +47,7 @@ export function BetaScopeSection() {
       ))}
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   notice: { marginTop: 12 },

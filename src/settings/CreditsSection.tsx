@@ -1,7 +1,7 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { CreditBalance } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
@@ -10,18 +10,17 @@ import { StatTile } from '../ui/StatTile';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
-
-export interface CreditsSectionProps {
-  hasKey: boolean;
-  balance: CreditBalance | null;
-  balanceError: string | null;
-  onRefresh: () => void;
-}
+import type { SettingsSectionProps } from './SettingsSession';
 
 /** A whole decimal number, or none (the row's dash) when the relayer sent none. */
 const whole = (value: number | null) => (value === null ? null : String(Math.trunc(value)));
 
-export function CreditsSection({ hasKey, balance, balanceError, onRefresh }: CreditsSectionProps) {
+export const CreditsSection = memo(function CreditsSection({
+  hasKey,
+  balance,
+  balanceError,
+  session,
+}: SettingsSectionProps<'hasKey' | 'balance' | 'balanceError'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -75,13 +74,13 @@ export function CreditsSection({ hasKey, balance, balanceError, onRefresh }: Cre
         style={[OrvoTheme.outlinedButton.style, styles.refresh]}
         disabled={!hasKey}
         icon={paperIcon('refresh_rounded')}
-        onPress={onRefresh}
+        onPress={() => session.run((s) => s.refreshBalance())}
       >
         Refresh balance
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { marginTop: 14 },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,24 +9,15 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
+import type { SettingsSectionProps } from './SettingsSession';
 
-export interface DeviceIdentitySectionProps {
-  /** Absent while the key is still being read. */
-  publicKey: string | null;
-  /** Absent while being read; empty when the relayer enrolled the device without naming it. */
-  deviceId: string | null;
-  enrolling: boolean;
-  enrollmentMessage: string | null;
-  onEnroll: () => void;
-}
-
-export function DeviceIdentitySection({
+export const DeviceIdentitySection = memo(function DeviceIdentitySection({
   publicKey,
   deviceId,
   enrolling,
   enrollmentMessage,
-  onEnroll,
-}: DeviceIdentitySectionProps) {
+  session,
+}: SettingsSectionProps<'publicKey' | 'deviceId' | 'enrolling' | 'enrollmentMessage'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -56,7 +48,7 @@ export function DeviceIdentitySection({
         disabled={enrolling}
         loading={enrolling}
         icon={paperIcon('how_to_reg_rounded')}
-        onPress={onEnroll}
+        onPress={() => session.run((s) => s.enrollDevice())}
       >
         Enroll / re-enroll this device
       </Button>
@@ -66,7 +58,7 @@ export function DeviceIdentitySection({
       </Text>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   field: { marginTop: 14 },

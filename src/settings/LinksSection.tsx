@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -6,7 +7,9 @@ import { Icon, type IconName } from '../ui/Icon';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { colors } from '../ui/palette';
+import { useOpenVerifyProof } from '../share/useOpenVerifyProof';
 import { SettingsFooter } from './SettingsFooter';
+import type { SettingsSectionProps } from './SettingsSession';
 
 /** The product links, in the order they are listed. */
 export const productLinks: readonly { label: string; url: string }[] = [
@@ -18,13 +21,9 @@ export const productLinks: readonly { label: string; url: string }[] = [
   { label: 'Solana Explorer (devnet)', url: `${explorerBaseUrl}/?cluster=devnet` },
 ];
 
-export interface LinksSectionProps {
-  onOpen: (url: string) => void;
-  /** Opens the app's own verify page; the row is left out without it. */
-  onVerifyProof?: () => void;
-}
-
-export function LinksSection({ onOpen, onVerifyProof }: LinksSectionProps) {
+/** The verify page's row is there only where a navigator is above to open it. */
+export const LinksSection = memo(function LinksSection({ session }: SettingsSectionProps<never>) {
+  const onVerifyProof = useOpenVerifyProof();
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -37,13 +36,13 @@ export function LinksSection({ onOpen, onVerifyProof }: LinksSectionProps) {
           <LinkRow label="Verify a proof" icon="chevron_right_rounded" onPress={onVerifyProof} />
         )}
         {productLinks.map(({ label, url }) => (
-          <LinkRow key={label} label={label} onPress={() => onOpen(url)} />
+          <LinkRow key={label} label={label} onPress={() => session.openLink(url)} />
         ))}
       </View>
       <SettingsFooter />
     </OrvoCard>
   );
-}
+});
 
 function LinkRow({
   label,

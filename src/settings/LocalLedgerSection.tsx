@@ -1,7 +1,7 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { attentionStatuses, pendingStatuses } from '../proof/ProofStatus';
 import { ExportLedgerButton } from '../share/ExportLedgerButton';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -9,34 +9,12 @@ import { StatTile } from '../ui/StatTile';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
+import type { SettingsSectionProps } from './SettingsSession';
 
-export interface LedgerTotals {
-  total: number;
-  anchored: number;
-  waiting: number;
-  needsAction: number;
-}
-
-/** The four tiles from the counts by status; a status in neither group counts only in the total. */
-export function ledgerTotals(counts: ReadonlyMap<string, number>, total: number): LedgerTotals {
-  const sum = (statuses: readonly string[]) =>
-    statuses.reduce((acc, status) => acc + (counts.get(status) ?? 0), 0);
-  return {
-    total,
-    anchored: counts.get('anchored') ?? 0,
-    waiting: sum(pendingStatuses),
-    needsAction: sum(attentionStatuses),
-  };
-}
-
-export interface LocalLedgerSectionProps {
-  counts: ReadonlyMap<string, number>;
-  total: number;
-  onDeleteAll: () => void;
-}
-
-export function LocalLedgerSection({ counts, total, onDeleteAll }: LocalLedgerSectionProps) {
-  const totals = ledgerTotals(counts, total);
+export const LocalLedgerSection = memo(function LocalLedgerSection({
+  counts,
+  session,
+}: SettingsSectionProps<'counts'>) {
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -48,14 +26,14 @@ export function LocalLedgerSection({ counts, total, onDeleteAll }: LocalLedgerSe
         <StatTile
           style={styles.tile}
           label="Total"
-          value={String(totals.total)}
+          value={String(counts.total)}
           color={palette.lightViolet}
           icon="folder_open_rounded"
         />
         <StatTile
           style={[styles.tile, styles.gap]}
           label="Anchored"
-          value={String(totals.anchored)}
+          value={String(counts.anchored)}
           color={palette.green}
           icon="verified_rounded"
         />
@@ -64,14 +42,14 @@ export function LocalLedgerSection({ counts, total, onDeleteAll }: LocalLedgerSe
         <StatTile
           style={styles.tile}
           label="Waiting"
-          value={String(totals.waiting)}
+          value={String(counts.pending)}
           color={palette.amber}
           icon="schedule_rounded"
         />
         <StatTile
           style={[styles.tile, styles.gap]}
           label="Needs action"
-          value={String(totals.needsAction)}
+          value={String(counts.attention)}
           color={palette.red}
           icon="warning_amber_rounded"
         />
@@ -85,13 +63,13 @@ export function LocalLedgerSection({ counts, total, onDeleteAll }: LocalLedgerSe
         textColor={colors.red}
         style={styles.delete}
         icon={paperIcon('delete_sweep_outlined')}
-        onPress={onDeleteAll}
+        onPress={() => session.run((s) => s.deleteAllLocal())}
       >
         Delete all local proofs
       </Button>
     </OrvoCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginTop: 10 },

@@ -1,42 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appRig, renderWithApp, type AppRig } from '../../test/appRig';
 import { makeRecord } from '../../test/fixtures';
-import { FakeConnectivity } from '../../test/fakeConnectivity';
-import { MemorySecureStore } from '../../test/memorySecureStore';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import { nodeFiles } from '../../test/nodeFiles';
-import { RecordingClipboard } from '../../test/recordingClipboard';
-import { RecordingUrlOpener } from '../../test/recordingUrlOpener';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
-import { betterSqliteOpener, tempDir } from '../../test/sqlite';
+import { tempDir } from '../../test/sqlite';
 import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
-import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { ConnectionKind } from '../platform/connectivity.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { allStatuses } from '../proof/ProofStatus';
-import {
-  ApiClient,
-  apiKeyStoreKey,
-  clientIdStoreKey,
-  type FetchFunction,
-} from '../relayer/ApiClient';
-import { SyncService } from '../sync/SyncService';
-import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperSettings } from '../ui/paperIcons';
-import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
+import { apiKeyStoreKey, clientIdStoreKey } from '../relayer/ApiClient';
 import { productLinks } from './LinksSection';
 import { SettingsScreen } from './SettingsScreen';
-import type { SettingsServices } from './settingsServices';
-
-// Under jest-expo the global fetch is Expo's native one, stubbed; the host's own fetch is kept aside.
-const hostFetch = ((globalThis as { originalfetch?: typeof fetch }).originalfetch ??
-  fetch) as unknown as FetchFunction;
 
 let relayer: InProcessRelayer;
 let folder: { path: string; cleanup: () => void };
@@ -62,49 +40,23 @@ interface RigOptions {
   openDatabase?: OpenDatabase;
 }
 
-/** The screen's services on real parts: SQLite, the reference relayer, files in a temp folder. */
+/** The app's services on real parts, with no account enrolled: the screen's actions do that. */
 async function rig(options: RigOptions = {}) {
-  const store = new MemorySecureStore();
-  if (options.apiKey) store.values.set(apiKeyStoreKey, options.apiKey);
-  if (options.clientId) store.values.set(clientIdStoreKey, options.clientId);
-  // The device key has a store of its own so a test can break the API key's store alone.
-  const keys = new Ed25519KeyManager({
-    store: new MemorySecureStore(),
-    randomBytes: nodeCrypto.randomBytes,
+  const parts = await appRig({
+    dir: folder.path,
+    relayer,
+    enroll: false,
+    kinds: options.kinds,
+    baseUrl: options.baseUrl,
+    openDatabase: options.openDatabase,
   });
-  const ledger = new DatabaseHelper({
-    openDatabase: options.openDatabase ?? betterSqliteOpener(folder.path),
-    now: Date.now,
-  });
-  const api = new ApiClient({
-    baseUrl: options.baseUrl ?? relayer.baseUrl,
-    store,
-    fetch: hostFetch,
-    timeouts: { request: 5_000, health: 5_000 },
-  });
-  const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
-  const sync = new SyncService({ ledger, api, connectivity, now: Date.now });
-  const files = nodeFiles(folder.path);
-  const urls = new RecordingUrlOpener();
-  const services: SettingsServices = { api, keys, ledger, sync, files, urls };
-  return { store, keys, ledger, api, connectivity, sync, files, urls, services };
+  if (options.apiKey) parts.store.values.set(apiKeyStoreKey, options.apiKey);
+  if (options.clientId) parts.store.values.set(clientIdStoreKey, options.clientId);
+  return parts;
 }
 
-async function show(services: SettingsServices) {
-  await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
-        <ScreenHelpersProvider clipboard={new RecordingClipboard()}>
-          <SettingsScreen services={services} />
-        </ScreenHelpersProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+async function show(parts: AppRig) {
+  await renderWithApp(parts, <SettingsScreen />);
   // The first load ends with the health check; waiting for it keeps later steps in order.
   await waitFor(() => expect(screen.queryByText('Not checked yet')).not.toBeOnTheScreen());
 }
@@ -152,7 +104,7 @@ describe('adding an API key', () => {
     ['only spaces behave like Cancel', '      ', null, null],
   ])('%s', async (_case, typed, message, stored) => {
     const parts = await rig();
-    await show(parts.services);
+    await show(parts);
 
     await typeKey(typed);
 
@@ -183,7 +135,7 @@ describe('adding an API key', () => {
         makeRecord({ imageHash, signature, deviceId, syncStatus: 'needs_api_key' }),
       );
     }
-    await show(parts.services);
+    await show(parts);
 
     await typeKey(account.apiKey);
 
@@ -198,7 +150,7 @@ describe('adding an API key', () => {
   it('reports how many proofs were requeued when the pass has nothing to say', async () => {
     const account = await relayer.createAccount();
     const parts = await rig({ kinds: ['none'] });
-    await show(parts.services);
+    await show(parts);
 
     await typeKey(account.apiKey);
 
@@ -209,7 +161,7 @@ describe('adding an API key', () => {
 it('removing the key keeps the client id and drops the balance read with it', async () => {
   const account = await relayer.createAccount({ credits: 40 });
   const parts = await rig({ apiKey: account.apiKey, clientId: account.clientId });
-  await show(parts.services);
+  await show(parts);
   expect(await screen.findByText('Credit balance')).toBeOnTheScreen();
 
   await fireEvent.press(button('Remove'));
@@ -228,7 +180,7 @@ it('removing the key keeps the client id and drops the balance read with it', as
 it('keeps the key when the removal is declined', async () => {
   const account = await relayer.createAccount();
   const parts = await rig({ apiKey: account.apiKey });
-  await show(parts.services);
+  await show(parts);
 
   await fireEvent.press(button('Remove'));
   await fireEvent.press(dialog().getByText('Keep key'));
@@ -243,7 +195,7 @@ describe('enrolling the device', () => {
   it('disables the button and shows a spinner until the relayer answers', async () => {
     const account = await relayer.createAccount();
     const parts = await rig({ apiKey: account.apiKey });
-    await show(parts.services);
+    await show(parts);
     await relayer.injectFault('enroll', { delayMs: 1500 });
 
     await fireEvent.press(button(enroll));
@@ -276,7 +228,7 @@ describe('enrolling the device', () => {
   ])('shows %s', async (_case, fault, message) => {
     const account = await relayer.createAccount();
     const parts = await rig({ apiKey: account.apiKey });
-    await show(parts.services);
+    await show(parts);
     const localId = await parts.keys.getDeviceId();
     await screen.findByText(localId);
     await relayer.injectFault('enroll', fault);
@@ -299,14 +251,14 @@ describe('the relayer connection', () => {
   it('names devnet when a healthy relayer reports no chain', async () => {
     await relayer.injectFault('health', { status: 200, body: { ok: true } });
     const parts = await rig();
-    await show(parts.services);
+    await show(parts);
 
     expect(await screen.findByText('Relayer online · devnet')).toBeOnTheScreen();
   });
 
   it('explains an unreachable relayer and lets the check run again at once', async () => {
     const parts = await rig({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-    await show(parts.services);
+    await show(parts);
 
     expect(await screen.findByText('Relayer unreachable')).toBeOnTheScreen();
     expect(
@@ -319,7 +271,7 @@ describe('the relayer connection', () => {
 
   it('follows the sync state live and says when a pass had nothing to report', async () => {
     const parts = await rig({ kinds: ['none'] });
-    await show(parts.services);
+    await show(parts);
 
     await fireEvent.press(button('Sync now'));
 
@@ -335,7 +287,7 @@ describe('the relayer connection', () => {
   it('shows the pass summary of "Sync now"', async () => {
     const account = await relayer.createAccount();
     const parts = await rig({ apiKey: account.apiKey });
-    await show(parts.services);
+    await show(parts);
 
     await fireEvent.press(button('Sync now'));
 
@@ -347,7 +299,7 @@ it('shows dashes for what a balance answer left out', async () => {
   const account = await relayer.createAccount();
   await relayer.injectFault('balance', { status: 200, body: { balance: 12.9 } });
   const parts = await rig({ apiKey: account.apiKey });
-  await show(parts.services);
+  await show(parts);
 
   expect(await screen.findByText('Credit balance')).toBeOnTheScreen();
   expect(tileValue('Credit balance')).toBe('12');
@@ -359,7 +311,7 @@ it('shows dashes for what a balance answer left out', async () => {
 
 it('shows a refused balance as the failure text', async () => {
   const parts = await rig({ apiKey: 'orvo_live_not_issued_here' });
-  await show(parts.services);
+  await show(parts);
 
   expect(await screen.findByText('Balance unavailable')).toBeOnTheScreen();
   expect(screen.getByText('INVALID_API_KEY · The API key was not recognised.')).toBeOnTheScreen();
@@ -370,7 +322,7 @@ describe('the local ledger', () => {
     const parts = await rig();
     for (const syncStatus of allStatuses)
       await parts.ledger.insertRecord(makeRecord({ syncStatus }));
-    await show(parts.services);
+    await show(parts);
 
     expect(await screen.findByLabelText('Total: 12')).toBeOnTheScreen();
     expect(tileValue('Anchored')).toBe('1');
@@ -395,7 +347,7 @@ describe('the local ledger', () => {
       makeRecord({ imagePath: stuck }), // the newest, so the first one deleted
     ];
     for (const record of records) await parts.ledger.insertRecord(record);
-    await show(parts.services);
+    await show(parts);
     const publicKey = await parts.keys.getPublicKeyHex();
 
     await fireEvent.press(button('Delete all local proofs'));
@@ -413,7 +365,7 @@ describe('the local ledger', () => {
   it('changes nothing when the deletion is cancelled', async () => {
     const parts = await rig();
     await parts.ledger.insertRecord(makeRecord());
-    await show(parts.services);
+    await show(parts);
 
     await fireEvent.press(button('Delete all local proofs'));
     await fireEvent.press(dialog().getByText('Cancel'));
@@ -441,7 +393,7 @@ describe('a failing read while loading', () => {
   ])('of %s is reported and the screen stays usable', async (_case, breakIt, options, message) => {
     const parts = await rig(options);
     breakIt(parts);
-    await show(parts.services);
+    await show(parts);
 
     await expectMessage(message);
     expect(button('Sync now')).toBeEnabled();
@@ -451,13 +403,13 @@ describe('a failing read while loading', () => {
 
 it('opens every product link through the URL opener', async () => {
   const parts = await rig();
-  await show(parts.services);
+  await show(parts);
 
   for (const { label } of productLinks)
     await fireEvent.press(screen.getByRole('link', { name: label }));
   await fireEvent.press(button('Create or manage keys in the console'));
 
-  expect(parts.urls.opened).toEqual([
+  expect(parts.urlOpener.opened).toEqual([
     websiteBaseUrl,
     `${websiteBaseUrl}/console`,
     `${websiteBaseUrl}/pricing`,

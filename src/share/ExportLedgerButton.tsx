@@ -1,16 +1,17 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
+import { messageOf } from '../errorMessage';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { useMounted } from '../ui/useMounted';
-import { errorLine } from './errorLine';
 import { exportLedgerCsv } from './proofSharing';
-import { useShareServicesOnDemand } from './ShareServices';
+import { printable } from '../verify/printable';
+import { useShareServices } from './ShareServices';
 
 /** "Export ledger (CSV)": every proof's fields, shared like a proof bundle. */
 export function ExportLedgerButton({ disabled = false }: { disabled?: boolean }) {
-  const services = useShareServicesOnDemand();
+  const services = useShareServices();
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -19,9 +20,9 @@ export function ExportLedgerButton({ disabled = false }: { disabled?: boolean })
     setBusy(true);
     let failure: string | null = null;
     try {
-      await exportLedgerCsv(services());
+      await exportLedgerCsv(services);
     } catch (error) {
-      failure = `Could not export the ledger: ${errorLine(error)}`;
+      failure = `Could not export the ledger: ${printable(messageOf(error), 200)}`;
     }
     if (!mounted.current) return;
     setBusy(false);

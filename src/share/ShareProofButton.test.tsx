@@ -1,55 +1,42 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { strFromU8, unzipSync } from 'fflate';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PaperProvider } from 'react-native-paper';
 
+import { appRig, renderWithApp, type AppRig } from '../../test/appRig';
 import { capturedProof, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import { RecordingShare, ScriptedPicker } from '../../test/recordingShare';
-import { RecordingUrlOpener } from '../../test/recordingUrlOpener';
+import type { RecordingShare } from '../../test/recordingShare';
 import { ProofRecord } from '../proof/ProofRecord';
-import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperSettings } from '../ui/paperIcons';
-import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
 import { ledgerCsvColumns, verifyBundle, type CheckId, type VerifyReport } from '../verify';
 import { ExportLedgerButton } from './ExportLedgerButton';
 import { ShareProofButton, photoLeftOutMessage } from './ShareProofButton';
-import { ShareServicesProvider, type ShareServices } from './ShareServices';
 
 let proof: CapturedProof;
 let share: RecordingShare;
-let services: ShareServices;
+let rig: Pick<AppRig, 'services'>;
 
 // 14 March 2025, midday local time: names the ledger export's file.
 const today = new Date(2025, 2, 14, 12, 0, 0).getTime();
 
 beforeEach(async () => {
   proof = await capturedProof();
-  share = new RecordingShare();
-  services = {
-    files: proof.parts.files,
-    keys: proof.parts.keys,
-    ledger: proof.parts.ledger,
-    sharer: share,
-    picker: new ScriptedPicker(),
-    sha256: nodeCrypto.sha256,
-    urlOpener: new RecordingUrlOpener(),
-    now: () => today,
+  const parts = await appRig({ dir: proof.parts.dir });
+  share = parts.sharer;
+  // The proof's own key and ledger: the bundle is signed by the device that captured it.
+  rig = {
+    services: {
+      ...parts.services,
+      keys: proof.parts.keys,
+      ledger: proof.parts.ledger,
+      now: () => today,
+    },
   };
 });
 
 afterEach(() => proof.cleanup());
 
-async function renderWith(element: React.ReactElement) {
-  return render(
-    <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
-      <ScreenHelpersProvider>
-        <ShareServicesProvider value={services}>{element}</ShareServicesProvider>
-      </ScreenHelpersProvider>
-    </PaperProvider>,
-  );
-}
+const renderWith = (element: React.ReactElement) => renderWithApp(rig, element);
 
 const outcomes = (report: VerifyReport) => report.checks.map((c) => [c.id, c.passed]);
 const lineOf = (report: VerifyReport, id: CheckId) => report.checks.find((c) => c.id === id)?.line;

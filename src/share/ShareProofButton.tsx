@@ -2,12 +2,13 @@ import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import type { ProofRecord } from '../proof/ProofRecord';
+import { messageOf } from '../errorMessage';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { useMounted } from '../ui/useMounted';
-import { errorLine } from './errorLine';
 import { shareProof } from './proofSharing';
-import { useShareServicesOnDemand } from './ShareServices';
+import { printable } from '../verify/printable';
+import { useShareServices } from './ShareServices';
 
 export const photoLeftOutMessage =
   'The photo is no longer on this device: the bundle carries the proof without it.';
@@ -19,7 +20,7 @@ export interface ShareProofButtonProps {
 
 /** "Share proof": the proof's bundle into the share sheet, or a download in the browser. */
 export function ShareProofButton({ record, disabled = false }: ShareProofButtonProps) {
-  const services = useShareServicesOnDemand();
+  const services = useShareServices();
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -28,10 +29,10 @@ export function ShareProofButton({ record, disabled = false }: ShareProofButtonP
     setBusy(true);
     let note: string | null = null;
     try {
-      const shared = await shareProof(services(), record);
+      const shared = await shareProof(services, record);
       if (!shared.photoIncluded) note = photoLeftOutMessage;
     } catch (error) {
-      note = `Could not share this proof: ${errorLine(error)}`;
+      note = `Could not share this proof: ${printable(messageOf(error), 200)}`;
     }
     if (!mounted.current) return;
     setBusy(false);

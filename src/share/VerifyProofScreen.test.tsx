@@ -1,17 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { unzipSync } from 'fflate';
-import { PaperProvider } from 'react-native-paper';
 
+import { appRig, renderWithApp } from '../../test/appRig';
 import { capturedProof, rezip, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
-import { nodeCrypto } from '../../test/nodeCrypto';
-import { RecordingShare, ScriptedPicker, pickedFile } from '../../test/recordingShare';
-import { RecordingUrlOpener } from '../../test/recordingUrlOpener';
+import { pickedFile, type ScriptedPicker } from '../../test/recordingShare';
+import type { RecordingUrlOpener } from '../../test/recordingUrlOpener';
 import type { PickedFile } from '../platform/sharePicker.types';
-import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperSettings } from '../ui/paperIcons';
-import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
 import { buildProofBundle, type CheckId } from '../verify';
-import { ShareServicesProvider, type ShareServices } from './ShareServices';
 import { VerifyProofScreen } from './VerifyProofScreen';
 
 let proof: CapturedProof;
@@ -27,27 +22,9 @@ beforeAll(async () => {
 afterAll(() => proof.cleanup());
 
 beforeEach(async () => {
-  picker = new ScriptedPicker();
-  urlOpener = new RecordingUrlOpener();
-  const services: ShareServices = {
-    files: proof.parts.files,
-    keys: proof.parts.keys,
-    ledger: proof.parts.ledger,
-    sharer: new RecordingShare(),
-    picker,
-    sha256: nodeCrypto.sha256,
-    urlOpener,
-    now: Date.now,
-  };
-  await render(
-    <PaperProvider theme={OrvoTheme.dark} settings={paperSettings}>
-      <ScreenHelpersProvider>
-        <ShareServicesProvider value={services}>
-          <VerifyProofScreen />
-        </ShareServicesProvider>
-      </ScreenHelpersProvider>
-    </PaperProvider>,
-  );
+  const rig = await appRig({ dir: proof.parts.dir });
+  ({ picker, urlOpener } = rig);
+  await renderWithApp(rig, <VerifyProofScreen />);
 });
 
 const checkIds: CheckId[] = ['format', 'photoHash', 'deviceId', 'signature'];

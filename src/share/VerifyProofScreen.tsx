@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { messageOf } from '../errorMessage';
 import type { PickedFile } from '../platform/sharePicker.types';
 import { CalloutBox } from '../ui/CalloutBox';
 import { Icon } from '../ui/Icon';
@@ -21,7 +22,6 @@ import { lineHeight, monospaceValue } from '../ui/typography';
 import { useMounted } from '../ui/useMounted';
 import { bundleLimits, verifyFiles, type CheckId, type VerifyReport } from '../verify';
 import { formatBytes, printable } from '../verify/printable';
-import { errorLine } from './errorLine';
 import { useShareServices } from './ShareServices';
 
 const checkTitles: Record<CheckId, string> = {
@@ -44,7 +44,7 @@ type Outcome =
  * are read and checked in memory on this device; nothing is sent anywhere.
  */
 export function VerifyProofScreen() {
-  const { picker, sha256, urlOpener } = useShareServices();
+  const { picker, checkDigest, urlOpener } = useShareServices();
   const mounted = useMounted();
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [hovering, setHovering] = useState(false);
@@ -74,10 +74,12 @@ export function VerifyProofScreen() {
       try {
         files.push({ name: file.name, bytes: await file.bytes() });
       } catch (error) {
-        return problem(`${printable(file.name, 120)} could not be read: ${errorLine(error)}`);
+        return problem(
+          `${printable(file.name, 120)} could not be read: ${printable(messageOf(error), 200)}`,
+        );
       }
     }
-    const report = await verifyFiles(files, { sha256 });
+    const report = await verifyFiles(files, { sha256: checkDigest });
     if (current()) setOutcome({ kind: 'report', names, report });
   };
 
@@ -90,7 +92,7 @@ export function VerifyProofScreen() {
         setOutcome({
           kind: 'problem',
           names: [],
-          problem: `No file was chosen: ${errorLine(error)}`,
+          problem: `No file was chosen: ${printable(messageOf(error), 200)}`,
         });
       }
       return;

@@ -412,7 +412,11 @@ describe('a pass that fails', () => {
       WHEN NEW.sync_status = 'anchored' AND OLD.local_id = '${cut.localId}'
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
 
-    await expect(sync.syncPendingRecords()).rejects.toThrow('disk I/O error');
+    // better-sqlite3 makes its errors with the constructor of the first test file that loaded it
+    // in this worker, so they may not be an `Error` of this file's realm: match the message.
+    await expect(sync.syncPendingRecords()).rejects.toMatchObject({
+      message: expect.stringContaining('disk I/O error'),
+    });
     expect(published.at(-1)?.isSyncing).toBe(false);
     expect(sync.state.lastSyncAt).toBeNull();
     expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'syncing', 'queued']);

@@ -2,6 +2,7 @@ import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity, ConnectionKind } from '../platform/connectivity.types';
 import type { Scheduler } from '../platform/scheduler.types';
 import type { ProofRecord } from '../proof/ProofRecord';
+import type { ProofStatus } from '../proof/ProofStatus';
 import { ApiFailure } from '../relayer/ApiFailure';
 import type { AnchorOutcome } from '../relayer/results';
 import { inBackoff } from './backoff';
@@ -36,7 +37,7 @@ export interface SyncParts {
 }
 
 /** The statuses `requeueBlocked` resets, in this order. `invalid_signature` is left for good. */
-export const blockedStatuses = [
+export const blockedStatuses: readonly ProofStatus[] = [
   'needs_api_key',
   'needs_access',
   'access_disabled',
@@ -44,9 +45,9 @@ export const blockedStatuses = [
   'waiting_network',
   'failed',
   'retrying',
-] as const;
+];
 
-const accessStatuses: readonly string[] = ['access_disabled', 'needs_access'];
+const accessStatuses: readonly ProofStatus[] = ['access_disabled', 'needs_access'];
 
 export const syncTexts = {
   alreadyRunning: 'A sync pass is already running.',
@@ -78,14 +79,14 @@ type Tally = 'succeeded' | 'failed' | 'waiting';
 export class SyncService {
   private static shared: SyncService | undefined;
 
+  /** This execution context's engine, as its composition root set it. */
   static get instance(): SyncService {
-    if (!SyncService.shared) {
-      // Loaded here so that importing the engine never loads the device's native modules.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const device = require('./deviceSync') as typeof import('./deviceSync');
-      SyncService.shared = new SyncService(device.deviceSyncParts());
-    }
+    if (!SyncService.shared) throw new Error('SyncService is used before the app has started');
     return SyncService.shared;
+  }
+
+  static set instance(service: SyncService) {
+    SyncService.shared = service;
   }
 
   private snapshot = SyncSnapshot.initial;
@@ -260,7 +261,7 @@ export class SyncService {
   /** Sends one proof and writes its outcome; relayer failures become statuses, never errors. */
   private async send(record: ProofRecord): Promise<{
     tally: Tally;
-    stop?: { status: string; code: string | null; message: string };
+    stop?: { status: ProofStatus; code: string | null; message: string };
   }> {
     const { ledger, api } = this.parts;
     let outcome: AnchorOutcome;

@@ -22,7 +22,7 @@ export function syncTaskHandler(sync: () => SyncService = () => SyncService.inst
 
 /**
  * The background entry point: hands the task handler to the scheduler. The engine is resolved
- * when a run starts, so a background launch builds its own from the device defaults.
+ * when a run starts, so a background launch gets the one its own composition root builds.
  */
 export function callbackDispatcher(
   scheduler: Scheduler,

@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { type StyleProp, type TextStyle } from 'react-native';
 
+import { hasOwnKey } from '../ownKey';
 import { iconFontFamilies, outlinedGlyphs, roundGlyphs, type IconName } from './iconNames';
 
 export { iconGlyph, isIconName, type IconName } from './iconNames';
@@ -45,6 +46,6 @@ export function Icon({ name, size = 24, color, accessibilityLabel, style, testID
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants' as const,
       };
-  const Font = Object.prototype.hasOwnProperty.call(roundGlyphs, name) ? RoundIcons : OutlinedIcons;
+  const Font = hasOwnKey(roundGlyphs, name) ? RoundIcons : OutlinedIcons;
   return <Font name={name} size={size} color={color} style={style} testID={testID} {...a11y} />;
 }

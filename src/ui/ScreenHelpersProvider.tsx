@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 
 import type { Clipboard } from '../platform/clipboard.types';
-import { ClipboardProvider, useClipboard } from './clipboardContext';
+import { ClipboardProvider } from './clipboardContext';
 import { ConfirmProvider } from './confirm';
 import { MessagesProvider } from './messages';
 
 export interface ScreenHelpersProviderProps {
   children: ReactNode;
-  /** The clipboard copy fields write to; the device clipboard when not given. */
+  /** The clipboard copy fields write to; the one of a provider above when not given. */
   clipboard?: Clipboard;
 }
 
@@ -16,12 +16,10 @@ export interface ScreenHelpersProviderProps {
  * inside Paper's provider (the dialog draws through its portal) and the safe-area provider.
  */
 export function ScreenHelpersProvider({ children, clipboard }: ScreenHelpersProviderProps) {
-  const inherited = useClipboard();
-  return (
-    <ClipboardProvider value={clipboard ?? inherited}>
-      <ConfirmProvider>
-        <MessagesProvider>{children}</MessagesProvider>
-      </ConfirmProvider>
-    </ClipboardProvider>
+  const helpers = (
+    <ConfirmProvider>
+      <MessagesProvider>{children}</MessagesProvider>
+    </ConfirmProvider>
   );
+  return clipboard ? <ClipboardProvider value={clipboard}>{helpers}</ClipboardProvider> : helpers;
 }

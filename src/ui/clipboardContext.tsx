@@ -1,10 +1,14 @@
 import { createContext, useContext } from 'react';
 
-import { clipboard as deviceClipboard, type Clipboard } from '../platform/clipboard';
+import type { Clipboard } from '../platform/clipboard.types';
 
-const ClipboardContext = createContext<Clipboard>(deviceClipboard);
+const ClipboardContext = createContext<Clipboard | undefined>(undefined);
 
-/** Screens copy through the device clipboard unless a test provides its own. */
+/** The clipboard copy fields write to: the app root hands in the device's, a test its own. */
 export const ClipboardProvider = ClipboardContext.Provider;
 
-export const useClipboard = (): Clipboard => useContext(ClipboardContext);
+export function useClipboard(): Clipboard {
+  const clipboard = useContext(ClipboardContext);
+  if (!clipboard) throw new Error('useClipboard needs a clipboard from ScreenHelpersProvider');
+  return clipboard;
+}

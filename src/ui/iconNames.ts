@@ -1,3 +1,4 @@
+import { hasOwnKey } from '../ownKey';
 import glyphs from './iconGlyphs.json';
 
 /** A Material icon name; the suffix `_rounded` or `_outlined` picks the glyph style. */
@@ -14,10 +15,8 @@ export const iconFontFamilies: Record<IconFont, string> = {
 export const roundGlyphs: Record<string, number> = glyphs.round;
 export const outlinedGlyphs: Record<string, number> = glyphs.outlined;
 
-const has = (map: object, name: string) => Object.prototype.hasOwnProperty.call(map, name);
-
 export function isIconName(name: string): name is IconName {
-  return has(roundGlyphs, name) || has(outlinedGlyphs, name);
+  return hasOwnKey(roundGlyphs, name) || hasOwnKey(outlinedGlyphs, name);
 }
 
 /** Which font draws an icon and at which code point; undefined for an unknown name. */
@@ -28,7 +27,8 @@ export function iconGlyph(
     ['round', roundGlyphs],
     ['outlined', outlinedGlyphs],
   ] as const) {
-    if (has(map, name)) return { font, fontFamily: iconFontFamilies[font], codePoint: map[name] };
+    if (hasOwnKey(map, name))
+      return { font, fontFamily: iconFontFamilies[font], codePoint: map[name] };
   }
   return undefined;
 }

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { ownValue } from '../ownKey';
 import { Icon, isIconName, type IconName } from './Icon';
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -26,7 +27,7 @@ const paperOwnIcons: Record<string, IconName> = {
 
 /** Draws every icon Paper names as a string (`icon="sync_rounded"`) through our `Icon`. */
 function PaperIcon({ name, color, size, direction, testID }: PaperIconProps) {
-  const ours: IconName | undefined = isIconName(name) ? name : paperOwnIcons[name];
+  const ours: IconName | undefined = isIconName(name) ? name : ownValue(paperOwnIcons, name);
   if (!ours) {
     if (__DEV__) console.warn(`No icon named "${name}"`);
     return <View style={{ width: size, height: size }} testID={testID} />;

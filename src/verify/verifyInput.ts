@@ -1,5 +1,5 @@
 import type { ContentCredentialsVerification } from '../credentials';
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import { bundleLimits, type BundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
 import {
@@ -154,4 +154,4 @@ function failed(id: string, line: string): ReportedCheck {
   return { id, passed: false, line, values: [] };
 }
 
-const shown = (error: unknown) => printable(errorText(error), 200);
+const shown = (error: unknown) => printable(messageOf(error), 200);

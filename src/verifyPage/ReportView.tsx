@@ -1,6 +1,6 @@
 import { Fragment, useState, type RefObject } from 'react';
 
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import type { ChainReport } from '../verify/chainCheck';
 import { printable } from '../verify/printable';
 import { reportStatements } from '../verify/statements';
@@ -242,7 +242,7 @@ function ProofValues({
       await parts.copy(text);
       onStatus(`Copied ${label}.`);
     } catch (error) {
-      onStatus(`Could not copy ${label} (${errorText(error)}); select the value to copy it.`);
+      onStatus(`Could not copy ${label} (${messageOf(error)}); select the value to copy it.`);
     }
   };
   return (

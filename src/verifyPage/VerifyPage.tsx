@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { sourceRepositoryUrl } from '../config';
-import { errorText } from '../errorText';
+import { messageOf } from '../errorMessage';
 import { filePicker, type PickedFile } from '../platform/sharePicker';
 import { checkAnchorOnChain } from '../verify/chainCheck';
 import { printable } from '../verify/printable';
@@ -76,7 +76,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
       setOutcome({
         kind: 'problem',
         names: [],
-        problem: `No file was chosen: ${errorText(error)}`,
+        problem: `No file was chosen: ${messageOf(error)}`,
         run: ++attempt.current,
       });
       return;

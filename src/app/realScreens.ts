@@ -7,15 +7,13 @@ import { SettingsScreen } from '../settings/SettingsScreen';
 import { VerifyProofScreen } from '../share/VerifyProofScreen';
 import type { AppScreens } from './AppScreens';
 
-/** The real screens of the app; each reaches the shared services through its own hook. */
-export function deviceScreens(): AppScreens {
-  return {
-    Capture: CaptureScreen,
-    Ledger: LedgerScreen,
-    Settings: SettingsScreen,
-    CaptureReview: CaptureReviewScreen,
-    ProofDetail: ProofDetailScreen,
-    FullImage: FullImageScreenOnDemand,
-    VerifyProof: VerifyProofScreen,
-  };
-}
+/** The app's own screens; each reaches the services through its feature's hook. */
+export const realScreens: AppScreens = {
+  Capture: CaptureScreen,
+  Ledger: LedgerScreen,
+  Settings: SettingsScreen,
+  CaptureReview: CaptureReviewScreen,
+  ProofDetail: ProofDetailScreen,
+  FullImage: FullImageScreenOnDemand,
+  VerifyProof: VerifyProofScreen,
+};

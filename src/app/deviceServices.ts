@@ -1,0 +1,66 @@
+import { sha256 as jsSha256 } from '@noble/hashes/sha2.js';
+
+import { relayerBaseUrl } from '../config';
+import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
+import { DatabaseHelper } from '../ledger/DatabaseHelper';
+import { CameraPreview, cameraPlatform } from '../platform/camera';
+import { clipboard } from '../platform/clipboard';
+import { connectivity } from '../platform/connectivity';
+import { platformCrypto } from '../platform/crypto';
+import { files } from '../platform/files';
+import { lifecycle } from '../platform/lifecycle';
+import { scheduler } from '../platform/scheduler';
+import { secureStore } from '../platform/secureStore';
+import { sharer } from '../platform/share';
+import { filePicker } from '../platform/sharePicker';
+import { openDatabase } from '../platform/sqlDatabase';
+import { urlOpener } from '../platform/urlOpener';
+import { ApiClient, type FetchFunction } from '../relayer/ApiClient';
+import { SyncService } from '../sync/SyncService';
+import type { AppServices } from './AppServices';
+import { createAppServices } from './createAppServices';
+
+let started: AppServices | undefined;
+
+/**
+ * The composition root: the one place that knows the device. Builds this execution context's
+ * services on the first call and hands out the same ones ever after, so the app's start and the
+ * background task (which may run in this context, or in one of its own without any screen) share
+ * one ledger connection, key manager, client and engine per context. Sets each `X.instance`.
+ */
+export function startDeviceServices(): AppServices {
+  if (started) return started;
+  const services = createAppServices({
+    openDatabase,
+    secureStore,
+    relayerBaseUrl,
+    // Bound: React Native's and the browser's fetch throw when called with another `this`.
+    fetch: globalThis.fetch.bind(globalThis) satisfies FetchFunction,
+    connectivity,
+    scheduler,
+    files,
+    crypto: platformCrypto,
+    cameras: cameraPlatform,
+    CameraPreview,
+    clipboard,
+    urlOpener,
+    sharer,
+    picker: filePicker,
+    // A page served over plain http from another machine has no WebCrypto; the check still runs.
+    checkDigest: async (bytes) => {
+      try {
+        return await platformCrypto.sha256(bytes);
+      } catch {
+        return jsSha256(bytes);
+      }
+    },
+    lifecycle,
+    now: Date.now,
+  });
+  DatabaseHelper.instance = services.ledger;
+  Ed25519KeyManager.instance = services.keys;
+  ApiClient.instance = services.api;
+  SyncService.instance = services.sync;
+  started = services;
+  return services;
+}

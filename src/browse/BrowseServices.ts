@@ -1,0 +1,17 @@
+import { useAppServices } from '../app/AppServices';
+import type { DatabaseHelper } from '../ledger/DatabaseHelper';
+import type { Files } from '../platform/files.types';
+import type { UrlOpener } from '../platform/urlOpener.types';
+import type { ApiClient } from '../relayer/ApiClient';
+import type { SyncService } from '../sync/SyncService';
+
+/** What the ledger, proof and full-size photo screens use of the app's services. */
+export interface BrowseServices {
+  ledger: Pick<DatabaseHelper, 'getAllRecords' | 'getRecord' | 'deleteRecord'>;
+  sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
+  api: Pick<ApiClient, 'verifyHash'>;
+  files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;
+  urlOpener: UrlOpener;
+}
+
+export const useBrowseServices = (): BrowseServices => useAppServices();

@@ -1,0 +1,273 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { ownValue } from '../ownKey';
+import type { ProofRecord } from '../proof/ProofRecord';
+import { ShareProofButton } from '../share/ShareProofButton';
+import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
+import { CopyField } from '../ui/CopyField';
+import { EmptyState } from '../ui/EmptyState';
+import { formatTimestamp } from '../ui/formatters';
+import type { IconName } from '../ui/Icon';
+import { InfoRow } from '../ui/InfoRow';
+import { OrvoCard } from '../ui/OrvoCard';
+import { OrvoTheme } from '../ui/OrvoTheme';
+import { colors } from '../ui/palette';
+import { statusColor } from '../ui/status';
+import { StatusBadge } from '../ui/StatusBadge';
+import type { ProofScreen } from './useProofScreen';
+
+// The parts the proof detail and capture review screens both draw, each with its own wording:
+// import them as one namespace (`Proof.Photo`, `Proof.ActionButtons`, …).
+
+export type Callout = Pick<CalloutBoxProps, 'icon' | 'color' | 'title' | 'body'>;
+
+/** The status's entry of a table of callouts; a status such as "constructor" has none. */
+export function calloutFor(
+  table: Readonly<Record<string, Callout>>,
+  status: string,
+): Callout | undefined {
+  return ownValue(table, status);
+}
+
+/** The loading form, and the forms for a proof that could not be read or is not in the ledger. */
+export function Absent({ proof }: { proof: Pick<ProofScreen, 'loading' | 'unreadable'> }) {
+  if (proof.loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator color={OrvoTheme.progressColor} accessibilityLabel="Loading proof" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      {proof.unreadable ? (
+        <EmptyState
+          icon="error_outline_rounded"
+          title="Could not read this proof"
+          message={proof.unreadable}
+        />
+      ) : (
+        <EmptyState
+          icon="search_off_rounded"
+          title="Proof not found"
+          message="This record is no longer in the local ledger."
+        />
+      )}
+    </View>
+  );
+}
+
+export interface PhotoProps {
+  /** As `usePhotoUri` gives it: undefined until known, null when the file is not there. */
+  photo: { uri: string } | null | undefined;
+  height: number;
+  /** The panel shown when the file is gone: its height and its centred lines. */
+  missing: { height: number; lines: readonly string[]; testID?: string };
+  /** Makes the photo a button with this label. */
+  press?: { label: string; onPress: () => void };
+  image?: { accessibilityLabel?: string; testID?: string };
+}
+
+export function Photo({ photo, height, missing, press, image }: PhotoProps) {
+  if (photo === undefined) return <View style={[styles.photo, { height }]} />;
+  if (photo === null) {
+    return (
+      <View style={[styles.missing, { height: missing.height }]} testID={missing.testID}>
+        {missing.lines.map((line) => (
+          <Text key={line} style={styles.missingText}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    );
+  }
+  const picture = (
+    <Image
+      source={{ uri: photo.uri }}
+      style={[styles.photo, { height }]}
+      resizeMode="cover"
+      {...image}
+    />
+  );
+  if (!press) return picture;
+  return (
+    <Pressable
+      onPress={press.onPress}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={press.label}
+    >
+      {picture}
+    </Pressable>
+  );
+}
+
+/** The status badge, and at the right the attempts text when there is one. */
+export function StatusRow({ status, attempts }: { status: string; attempts: string | null }) {
+  return (
+    <View style={styles.statusRow}>
+      <StatusBadge status={status} />
+      {attempts !== null && <Text style={styles.attempts}>{attempts}</Text>}
+    </View>
+  );
+}
+
+/** The proof's last error, titled with its code or else `fallbackTitle`; nothing without one. */
+export function ErrorCallout({
+  record,
+  icon,
+  fallbackTitle,
+}: {
+  record: ProofRecord;
+  icon: IconName;
+  fallbackTitle: string;
+}) {
+  if (!record.errorMessage) return null;
+  return (
+    <CalloutBox
+      icon={icon}
+      color={statusColor(record.syncStatus)}
+      title={record.errorCode || fallbackTitle}
+      body={record.errorMessage}
+    />
+  );
+}
+
+/** The hash, the signature, the device key and, once there is one, the transaction. */
+export function CopyFields({ record }: { record: ProofRecord }) {
+  return (
+    <>
+      <CopyField label="SHA-256 IMAGE HASH" value={record.imageHash} maxLines={2} />
+      <CopyField label="ED25519 SIGNATURE" value={record.signature} maxLines={2} />
+      <CopyField label="DEVICE PUBLIC KEY ID" value={record.deviceId} maxLines={2} />
+      {record.txHash ? (
+        <CopyField label="SOLANA TRANSACTION" value={record.txHash} maxLines={2} />
+      ) : null}
+    </>
+  );
+}
+
+const timeOrNone = (millis: number | null) => (millis === null ? null : formatTimestamp(millis));
+
+/** The proof's times and ids; `full` adds the last attempt and the photo's path. */
+export function InfoRows({ record, full }: { record: ProofRecord; full: boolean }) {
+  return (
+    <OrvoCard padding={16}>
+      <InfoRow label="Captured at" value={formatTimestamp(record.capturedAt)} />
+      <InfoRow label="Signed at" value={formatTimestamp(record.createdAtDate)} />
+      {full && <InfoRow label="Last attempt" value={timeOrNone(record.lastAttemptAt)} />}
+      <InfoRow label="Anchored at" value={timeOrNone(record.syncedAt)} />
+      <InfoRow label="Record id" value={record.recordId} monospace />
+      <InfoRow label="Local id" value={record.localId} monospace />
+      {full && <InfoRow label="Photo path" value={record.imagePath} monospace />}
+    </OrvoCard>
+  );
+}
+
+export interface ActionLabels {
+  sync: string;
+  verify: string;
+  delete: string;
+}
+
+/** Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while busy. */
+export function ActionButtons({
+  proof,
+  record,
+  labels,
+}: {
+  proof: Pick<ProofScreen, 'busy' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
+  record: ProofRecord;
+  labels: ActionLabels;
+}) {
+  const { busy } = proof;
+  return (
+    <View style={styles.actions}>
+      <Button
+        {...OrvoTheme.filledButton}
+        icon="sync_rounded"
+        loading={busy}
+        disabled={busy}
+        accessibilityLabel={labels.sync}
+        onPress={() => void proof.sync()}
+      >
+        {labels.sync}
+      </Button>
+      <Button
+        {...OrvoTheme.outlinedButton}
+        icon="verified_outlined"
+        disabled={busy}
+        accessibilityLabel={labels.verify}
+        onPress={() => void proof.verify()}
+      >
+        {labels.verify}
+      </Button>
+      {record.explorerUrl ? (
+        <Button
+          {...OrvoTheme.outlinedButton}
+          icon="open_in_new_rounded"
+          accessibilityLabel="Open in Solana Explorer"
+          onPress={() => void proof.openExplorer()}
+        >
+          Open in Solana Explorer
+        </Button>
+      ) : null}
+      <Button
+        {...OrvoTheme.textButton}
+        textColor={colors.red}
+        icon="delete_outline_rounded"
+        accessibilityLabel={labels.delete}
+        onPress={() => void proof.remove()}
+      >
+        {labels.delete}
+      </Button>
+      <ShareProofButton record={record} />
+    </View>
+  );
+}
+
+/** The scrolling column both screens lay their parts out in. */
+export function Column({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {children}
+    </ScrollView>
+  );
+}
+
+export const textStyles = StyleSheet.create({
+  hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  photo: { width: '100%', borderRadius: 14, backgroundColor: colors.raised },
+  missing: {
+    borderRadius: 14,
+    backgroundColor: colors.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 24,
+  },
+  missingText: { fontSize: 13, color: colors.textMuted, textAlign: 'center' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  attempts: { fontSize: 12, color: colors.textMuted },
+  actions: { gap: 10, marginTop: 4 },
+});

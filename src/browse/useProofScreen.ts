@@ -1,0 +1,156 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { useLedgerRead } from '../app/useLedgerRead';
+import type { ProofRecord } from '../proof/ProofRecord';
+import type { VerifyOutcome } from '../relayer/results';
+import { useConfirm, type ConfirmRequest } from '../ui/confirm';
+import { useMessages } from '../ui/messages';
+import { useMounted } from '../ui/useMounted';
+import { useBrowseServices } from './BrowseServices';
+import { deleteProof, syncOne, verifyOne } from './proofActions';
+
+/** How one proof screen words and places what its actions report. */
+export interface ProofScreenVoice {
+  /** The message line a verification leaves; none where the screen shows the outcome itself. */
+  verifiedLine(outcome: VerifyOutcome): string | null;
+  /** A failure as this screen words it. */
+  failureText(error: unknown): string;
+  /**
+   * A failed sync, delete or read goes into a transient message, not the message line (a failed
+   * verification is always the message line).
+   */
+  failuresAside: boolean;
+  /** A proof gone from the ledger leaves the last one read on screen, instead of none. */
+  keepVanished: boolean;
+  deleteDialog: ConfirmRequest;
+}
+
+export interface ProofScreen {
+  /** The proof as last read; null when the ledger has none with this id. */
+  record: ProofRecord | null;
+  /** Until the first read has ended. */
+  loading: boolean;
+  /** Why the first read failed; only then is there nothing to show. */
+  unreadable: string | null;
+  /** A sync or a verification started here runs. */
+  busy: boolean;
+  message: string | null;
+  outcome: VerifyOutcome | null;
+  sync(): Promise<void>;
+  verify(): Promise<void>;
+  openExplorer(): Promise<void>;
+  /** Asks, then deletes the row and the photo, then calls `onDeleted`. */
+  remove(): Promise<void>;
+}
+
+/**
+ * One proof read by its local id and kept current (after every ledger write from this app and
+ * every pass end), with the actions the detail and review screens share. It owns the busy flag,
+ * the message and the checks that the screen is still there after each wait; the screens only draw.
+ */
+export function useProofScreen(
+  localId: string,
+  voice: ProofScreenVoice,
+  onDeleted: () => void,
+): ProofScreen {
+  const services = useBrowseServices();
+  const messages = useMessages();
+  const confirm = useConfirm();
+  const mounted = useMounted();
+  const [record, setRecord] = useState<ProofRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [unreadable, setUnreadable] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<VerifyOutcome | null>(null);
+  // Set once the row is deleted: the screen closes, and reads of the gone proof change nothing.
+  const deleted = useRef(false);
+
+  const tell = useCallback(
+    (text: string) => (voice.failuresAside ? messages.show(text) : setMessage(text)),
+    [voice, messages],
+  );
+
+  const reads = useLedgerRead(() => services.ledger.getRecord(localId), {
+    onRead: (read) => {
+      if (deleted.current) return;
+      setLoading(false);
+      setUnreadable(null);
+      if (read || !voice.keepVanished) setRecord(read);
+    },
+    onFailure: (error) => {
+      setLoading(false);
+      const text = voice.failureText(error);
+      // A failed first read leaves nothing to show; a later one keeps the proof as last read.
+      setUnreadable((previous) => previous ?? text);
+      tell(text);
+    },
+  });
+
+  const sync = useCallback(async () => {
+    setBusy(true);
+    setMessage(null);
+    let summary: string | null = null;
+    let failure: string | null = null;
+    try {
+      summary = (await syncOne(services, localId)).message;
+    } catch (error) {
+      failure = voice.failureText(error);
+    }
+    // What the pass wrote to this proof shows together with its summary.
+    await reads.settled();
+    if (!mounted.current) return;
+    setBusy(false);
+    setMessage(summary);
+    if (failure) tell(failure);
+  }, [services, localId, voice, reads, mounted, tell]);
+
+  const verify = useCallback(async () => {
+    if (!record) return;
+    setBusy(true);
+    setMessage(null);
+    setOutcome(null);
+    try {
+      const answer = await verifyOne(services, record);
+      if (!mounted.current) return;
+      setOutcome(answer);
+      setMessage(voice.verifiedLine(answer));
+    } catch (error) {
+      if (!mounted.current) return;
+      setMessage(voice.failureText(error));
+    }
+    setBusy(false);
+  }, [services, record, voice, mounted]);
+
+  const openExplorer = useCallback(async () => {
+    const url = record?.explorerUrl;
+    if (url) await services.urlOpener.open(url);
+  }, [services, record]);
+
+  const remove = useCallback(async () => {
+    if (!record || !(await confirm(voice.deleteDialog))) return;
+    // The screen closes once the row is gone; a read of the gone proof must not redraw it meanwhile.
+    deleted.current = true;
+    try {
+      await deleteProof(services, record);
+    } catch (error) {
+      deleted.current = false;
+      if (mounted.current) tell(voice.failureText(error));
+      return;
+    }
+    if (mounted.current) onDeleted();
+  }, [services, record, voice, confirm, mounted, tell, onDeleted]);
+
+  return {
+    record,
+    loading,
+    unreadable,
+    busy,
+    message,
+    outcome,
+    sync,
+    verify,
+    openExplorer,
+    remove,
+  };
+}

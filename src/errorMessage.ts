@@ -1,0 +1,25 @@
+import { ApiFailure } from './relayer/ApiFailure';
+
+/**
+ * The error's own message, for a line on screen or in the ledger. Errors made in another realm (a
+ * native module, a worker) fail `instanceof Error` here, so any object with a string message
+ * counts; an empty message gives the error's name.
+ */
+export function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message, name } = error as { message?: unknown; name?: unknown };
+    if (typeof message === 'string') {
+      if (message !== '') return message;
+      if (typeof name === 'string' && name !== '') return name;
+    }
+  }
+  return String(error);
+}
+
+/**
+ * A relayer failure with its machine-readable code, or else its HTTP status, before the message
+ * ("CODE · message"); any other error's own message.
+ */
+export function messageWithCode(error: unknown): string {
+  return error instanceof ApiFailure ? error.toString() : messageOf(error);
+}
