@@ -87,3 +87,21 @@ export async function dropFiles(
   await target.dispatchEvent('dragover', { dataTransfer });
   await target.dispatchEvent('drop', { dataTransfer });
 }
+
+/** Each check's mark on the verify page ("✓ Passed", "✗ Failed", "– Not checked"), by check id. */
+export async function checkMarks(page: Page): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const item of await page.locator('[data-testid^="check-"]').all()) {
+    const id = (await item.getAttribute('data-testid'))!.slice('check-'.length);
+    found[id] = (await item.getByTestId('mark').textContent()) ?? '';
+  }
+  return found;
+}
+
+/** Gives the verify page files through `give` and waits for their own result: each counts the runs. */
+export async function verifyPageResult(page: Page, give: () => Promise<void>): Promise<void> {
+  const runs = page.locator('[data-run]');
+  const last = (await runs.count()) === 0 ? 0 : Number(await runs.getAttribute('data-run'));
+  await give();
+  await page.locator(`[data-run="${last + 1}"]`).waitFor({ timeout: 20_000 });
+}

@@ -13,7 +13,7 @@ import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capture
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { readSetup, skipReason } from './environment';
-import { dropFiles, press, shown, text } from './pageActions';
+import { checkMarks, dropFiles, press, shown, text, verifyPageResult } from './pageActions';
 import { sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
@@ -52,17 +52,6 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
     violations: { id: string; nodes: { target: string[] }[] }[];
   };
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-}
-
-/** Each check's mark on the page, by check id, in the order shown. */
-async function marks(page: Page): Promise<Record<string, string>> {
-  const items = page.locator('[data-testid^="check-"]');
-  const found: Record<string, string> = {};
-  for (const item of await items.all()) {
-    const id = (await item.getAttribute('data-testid'))!.slice('check-'.length);
-    found[id] = (await item.getByTestId('mark').textContent()) ?? '';
-  }
-  return found;
 }
 
 const passed = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, '✓ Passed']));
@@ -149,13 +138,8 @@ describeInBrowser('the standalone verify page', () => {
     files.alteredJpeg = [{ name: shared.fileName, bytes: altered }];
   }, 120_000);
 
-  /** Gives the page files and waits for their own result (each result counts the runs). */
-  const result = async (give: () => Promise<void>) => {
-    const runs = page.locator('[data-run]');
-    const last = (await runs.count()) === 0 ? 0 : Number(await runs.getAttribute('data-run'));
-    await give();
-    await page.locator(`[data-run="${last + 1}"]`).waitFor({ timeout: 20_000 });
-  };
+  const result = (give: () => Promise<void>) => verifyPageResult(page, give);
+  const marks = checkMarks;
   const drop = (name: string) =>
     result(async () =>
       dropFiles(page, await shown(page.getByTestId('verify-drop-zone')), files[name]),

@@ -16,6 +16,11 @@ export const websiteBaseUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_WEBSITE_BASE_URL || 'https://orvo.app',
 );
 
+/** The hosted verify page that the app's "Verify a proof" opens on a device (a browser opens its own). */
+export const verifyPageUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_VERIFY_PAGE_URL || `${websiteBaseUrl}/verify`,
+);
+
 /** The Solana JSON-RPC endpoint the verify page offers for its chain check (the demo's build: its relayer's /rpc). */
 export const solanaRpcUrl: string =
   process.env.EXPO_PUBLIC_SOLANA_RPC_URL || 'https://api.devnet.solana.com';

@@ -2,11 +2,11 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { sourceRepositoryUrl } from '../config';
 import { messageOf } from '../errorMessage';
-import { filePicker, type PickedFile } from '../platform/sharePicker';
 import { checkAnchorOnChain } from '../verify/chainCheck';
 import { printable } from '../verify/printable';
 import { isoFromMillis } from '../verify/proofDocument';
-import { inputUsage, readPicked, verifyInput } from '../verify/verifyInput';
+import { inputUsage, readPicked, verifyInput, type PickedInput } from '../verify/verifyInput';
+import { acceptDrops, chooseFiles } from './filePicker';
 import type { PageParts } from './pageParts';
 import { ReportView, type ChainState, type Checked } from './ReportView';
 
@@ -27,7 +27,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
   const attempt = useRef(0);
   const heading = useRef<HTMLHeadingElement>(null);
 
-  const check = async (picked: readonly PickedFile[]) => {
+  const check = async (picked: readonly PickedInput[]) => {
     if (picked.length === 0) return;
     const mine = ++attempt.current;
     const current = () => attempt.current === mine;
@@ -69,9 +69,9 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
   };
 
   const choose = async () => {
-    let picked: PickedFile[] | null;
+    let picked: PickedInput[] | null;
     try {
-      picked = await filePicker.pick();
+      picked = await chooseFiles();
     } catch (error) {
       setOutcome({
         kind: 'problem',
@@ -86,8 +86,8 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
 
   // Drops are taken anywhere on the page, so that a file let go a little beside the box is not
   // opened by the browser in place of the page.
-  const dropped = useEffectEvent((picked: PickedFile[]) => void check(picked));
-  useEffect(() => filePicker.onDrop(document.body, { onHover: setHovering, onDrop: dropped }), []);
+  const dropped = useEffectEvent((picked: PickedInput[]) => void check(picked));
+  useEffect(() => acceptDrops(document.body, { onHover: setHovering, onDrop: dropped }), []);
 
   // The result takes the focus, so that a screen reader reads the verdict and a phone shows it.
   const shownKind = outcome?.kind;
