@@ -1,7 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { sourceRepositoryUrl } from '../config';
-import { messageOf } from '../errorMessage';
 import { checkAnchorOnChain } from '../verify/chainCheck';
 import { printable } from '../verify/printable';
 import { isoFromMillis } from '../verify/proofDocument';
@@ -69,18 +68,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
   };
 
   const choose = async () => {
-    let picked: PickedInput[] | null;
-    try {
-      picked = await chooseFiles();
-    } catch (error) {
-      setOutcome({
-        kind: 'problem',
-        names: [],
-        problem: `No file was chosen: ${messageOf(error)}`,
-        run: ++attempt.current,
-      });
-      return;
-    }
+    const picked = await chooseFiles();
     if (picked) await check(picked);
   };
 
@@ -90,10 +78,10 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
   useEffect(() => acceptDrops(document.body, { onHover: setHovering, onDrop: dropped }), []);
 
   // The result takes the focus, so that a screen reader reads the verdict and a phone shows it.
-  const shownKind = outcome?.kind;
+  const shownRun = outcome && outcome.kind !== 'checking' ? outcome.run : null;
   useEffect(() => {
-    if (shownKind === 'report' || shownKind === 'problem') heading.current?.focus();
-  }, [outcome?.names, shownKind]);
+    if (shownRun !== null) heading.current?.focus();
+  }, [shownRun]);
 
   return (
     <main>

@@ -6,7 +6,7 @@ import type { FetchFunction } from '../relayer/ApiClient';
 import type { ContentCredentialsReader } from '../verify/verifyInput';
 import { onDemandScriptsLoaded } from './onDemandScripts';
 
-/** What the page needs from the browser; the browser suite runs it with these very parts. */
+/** What the page needs from the browser, handed in from its start so that the page holds none. */
 export interface PageParts {
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
   contentCredentials: ContentCredentialsReader;
