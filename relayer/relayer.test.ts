@@ -580,4 +580,28 @@ describe('cross-origin calls', () => {
       expect(allowOrigin).toBeNull();
     }
   });
+
+  // The verify page reads the embedded chain from the static server's origin.
+  it.each([
+    ['http://127.0.0.1:19006', true],
+    ['https://evil.example', false],
+  ])("the chain's /rpc answers a page at %s across origins: %s", async (origin, allowed) => {
+    const preflight = await fetch(relayer.rpcUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    const call = await fetch(relayer.rpcUrl, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getHealth' }),
+    });
+    expect(await call.json()).toMatchObject({ result: 'ok' });
+    expect([preflight, call].map((r) => r.headers.get('access-control-allow-origin'))).toEqual(
+      allowed ? [origin, origin] : [null, null],
+    );
+  });
 });

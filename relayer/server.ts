@@ -143,13 +143,14 @@ export function createRelayer(options: RelayerOptions): Relayer {
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/admin/')) return;
-    // Solana tools, not the app: their traffic would crowd the app's requests out of the log.
-    if (request.url === '/rpc' || request.url.startsWith('/rpc?')) return;
+    // The web build, and the verify page reading /rpc, call from another loopback origin.
     const origin = request.headers.origin;
     if (origin !== undefined && isLoopbackOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+    // Solana tools, not the app: their traffic would crowd the app's requests out of the log.
+    if (request.url === '/rpc' || request.url.startsWith('/rpc?')) return;
     const entry: RecordedRequest = {
       seq: ++seq,
       at: Date.now(),
