@@ -22,7 +22,6 @@ import type { SecureStore } from '../src/platform/secureStore.types';
 import type { OpenDatabase } from '../src/platform/sqlDatabase.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
 import { apiKeyStoreKey } from '../src/relayer/ApiClient';
-import { VerifyProofScreen } from '../src/share/VerifyProofScreen';
 import { OrvoTheme } from '../src/ui/OrvoTheme';
 import { backCamera, FakeCameraPlatform } from './fakeCamera';
 import { FakeCameraPreview } from './FakeCameraPreview';
@@ -33,7 +32,7 @@ import { MemorySecureStore } from './memorySecureStore';
 import { nodeCrypto } from './nodeCrypto';
 import { nodeFiles } from './nodeFiles';
 import { RecordingClipboard } from './recordingClipboard';
-import { RecordingShare, ScriptedPicker } from './recordingShare';
+import { RecordingShare } from './recordingShare';
 import { RecordingUrlOpener } from './recordingUrlOpener';
 import type { TestRelayer } from './relayerHarness';
 import { betterSqliteOpener } from './sqlite';
@@ -75,7 +74,6 @@ export async function appRig(options: AppRigOptions) {
   const urlOpener = new RecordingUrlOpener();
   const clipboard = new RecordingClipboard();
   const sharer = new RecordingShare();
-  const picker = new ScriptedPicker();
   const lifecycle = new FakeLifecycle();
   const built = createAppServices({
     openDatabase,
@@ -91,8 +89,6 @@ export async function appRig(options: AppRigOptions) {
     clipboard,
     urlOpener,
     sharer,
-    picker,
-    checkDigest: nodeCrypto.sha256,
     lifecycle,
     now: Date.now,
   });
@@ -163,7 +159,6 @@ export async function appRig(options: AppRigOptions) {
     urlOpener,
     clipboard,
     sharer,
-    picker,
     lifecycle,
     proof,
     insert,
@@ -209,7 +204,7 @@ export interface StackOptions {
   /** A screen pushed over the home route at the start, instead of the home route alone. */
   open?: {
     [Name in keyof RootStackParamList]: { name: Name; params: RootStackParamList[Name] };
-  }[Exclude<keyof RootStackParamList, 'Home' | 'VerifyProof'>];
+  }[Exclude<keyof RootStackParamList, 'Home'>];
   /** Stand-ins for the pushed screens; the real ones otherwise. */
   screens?: PushedScreens;
 }
@@ -237,7 +232,6 @@ export async function renderStack(
           component={screens.FullImage ?? FullImageScreen}
           options={fullImageScreenOptions}
         />
-        <Stack.Screen name="VerifyProof" component={screens.VerifyProof ?? VerifyProofScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

@@ -8,7 +8,7 @@ import { makeRecord } from '../../test/fixtures';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import { startRelayer, type FaultSpec, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
-import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
+import { explorerBaseUrl, sourceRepositoryUrl, verifyPageUrl, websiteBaseUrl } from '../config';
 import type { ConnectionKind } from '../platform/connectivity.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { allStatuses } from '../proof/ProofStatus';
@@ -504,6 +504,7 @@ it('opens every product link through the URL opener', async () => {
   await fireEvent.press(button('Create or manage keys in the console'));
 
   expect(parts.urlOpener.opened).toEqual([
+    verifyPageUrl,
     websiteBaseUrl,
     `${websiteBaseUrl}/console`,
     `${websiteBaseUrl}/pricing`,
