@@ -30,7 +30,7 @@ export const enrollmentDueStoreKey = 'orvo_enrollment_due';
 /** A client id goes into a request header: visible ASCII only, and short. */
 const clientIdPattern = /^[\x21-\x7e]{1,128}$/;
 
-export function isClientId(value: string): boolean {
+function isClientId(value: string): boolean {
   return clientIdPattern.test(value);
 }
 
