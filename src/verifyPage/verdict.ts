@@ -12,6 +12,7 @@ export const checkTitles: Record<string, string> = {
   photoHash: 'Photo',
   deviceId: 'Device key',
   signature: 'Signature',
+  captureTime: 'Capture time',
   anchored: 'Anchored',
   transaction: 'Anchor transaction',
   memo: 'Memo',
