@@ -214,6 +214,7 @@ export class DatabaseHelper {
    */
   claimForSync(localId: string): Promise<boolean> {
     return this.write(
+      localId,
       async (db) => (await db.runAsync(claimSql, [localId, ...pendingStatuses])).changes > 0,
     );
   }
