@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -12,7 +12,6 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { Appbar, Button, TextInput, Tooltip } from 'react-native-paper';
-import { FlashList } from '@shopify/flash-list';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useLedgerRead } from '../app/useLedgerRead';
@@ -105,26 +104,10 @@ export function LedgerScreen() {
   };
 
   // Over the whole index; typing never touches the ledger.
-  const shown = useMemo(() => {
-    const t = performance.now();
-    const r = index.select(filter, query);
-    (globalThis as any).__sel = performance.now() - t;
-    return r;
-  }, [index, filter, query]);
-  useLayoutEffect(() => {
-    const start = (globalThis as any).__typed;
-    if (start)
-      console.log(
-        `TIMING select ${(globalThis as any).__sel.toFixed(1)} commit ${(performance.now() - start).toFixed(1)}`,
-      );
-    (globalThis as any).__typed = 0;
-  });
-  const positions = useMemo(
-    () => (tuning.get('list') === 'flash' ? Array.from({ length: shown.length }, (_, i) => i) : []),
-    [shown],
-  );
+  const shown = useMemo(() => index.select(filter, query), [index, filter, query]);
   const height = rowHeight(fontScale);
   const pitch = height + rowGap;
+  const cutLines = fontScale > 1;
 
   const renderRow = useCallback<ListRenderItem<LedgerRow>>(
     ({ item }) => (
@@ -134,10 +117,11 @@ export function LedgerScreen() {
         syncStatus={item.syncStatus}
         captureTimestamp={item.captureTimestamp}
         height={height}
+        cutLines={cutLines}
         onOpen={open}
       />
     ),
-    [open, height],
+    [open, height, cutLines],
   );
   const itemLayout = useCallback(
     (_: unknown, at: number) => ({ length: pitch, offset: headerHeight + pitch * at, index: at }),
@@ -172,67 +156,6 @@ export function LedgerScreen() {
         <View style={styles.centred}>
           <ActivityIndicator color={OrvoTheme.progressColor} accessibilityLabel="Loading proofs" />
         </View>
-      ) : tuning.get('list') === 'flash' ? (
-        <FlashList<number>
-          testID="proof-list"
-          data={positions}
-          keyExtractor={(at: number) =>
-            tuning.get('keys') === 'index' ? String(at) : shown.row(at).localId
-          }
-          renderItem={({ item }: { item: number }) => renderRow({ item: shown.row(item) } as never)}
-          drawDistance={tune('draw', 250)}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          ListHeaderComponent={
-            <ListHeader
-              counts={counts ?? emptyCounts}
-              filter={filter}
-              query={query}
-              onQuery={setQuery}
-              onFilter={setFilter}
-              onHeight={setHeaderHeight}
-            />
-          }
-          ListFooterComponent={!complete && shown.length > 0 ? <ReadingMore error={error} /> : null}
-          ListEmptyComponent={
-            counts === null ? (
-              // Never read: saying the ledger is empty would not be true.
-              <EmptyState
-                icon="error_outline_rounded"
-                title="Could not read the ledger"
-                message={readError ?? ''}
-              />
-            ) : counts.total === 0 ? (
-              <EmptyState
-                icon="camera_alt_outlined"
-                title="No proofs on this device yet"
-                message="Open the Capture tab and take a photo. Orvo hashes and signs it locally, then keeps it here until it is anchored on Solana devnet."
-              />
-            ) : !complete ? (
-              <ReadingMore error={error} />
-            ) : (
-              <EmptyState
-                icon="filter_alt_off_outlined"
-                title="Nothing matches"
-                message="No proof matches the current filter or search text."
-                action={
-                  <Button {...OrvoTheme.outlinedButton} onPress={clearFilters}>
-                    Clear filters
-                  </Button>
-                }
-              />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={pulling}
-              onRefresh={() => void pull()}
-              tintColor={colors.lightViolet}
-              colors={[colors.lightViolet]}
-              progressBackgroundColor={colors.raised}
-            />
-          }
-        />
       ) : (
         <VirtualizedList<LedgerRow>
           testID="proof-list"
@@ -242,10 +165,12 @@ export function LedgerScreen() {
           keyExtractor={keyOf}
           getItemLayout={itemLayout}
           renderItem={renderRow}
-          initialNumToRender={tune('initial', 12)}
-          maxToRenderPerBatch={tune('batch', 16)}
-          updateCellsBatchingPeriod={tune('period', 30)}
-          windowSize={tune('window', 7)}
+          // A screen and a little more at first; then batches small enough to mount between two
+          // frames of a fling, in a window of three screens either side.
+          initialNumToRender={12}
+          maxToRenderPerBatch={16}
+          updateCellsBatchingPeriod={30}
+          windowSize={7}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           ListHeaderComponent={
@@ -307,13 +232,7 @@ const emptyCounts: LedgerCounts = { total: 0, anchored: 0, pending: 0, attention
 
 const countOf = (selection: LedgerSelection) => selection.length;
 const rowAt = (selection: LedgerSelection, at: number) => selection.row(at);
-// TUNING (temporary)
-const tuning = new URLSearchParams(
-  (globalThis as { location?: { search?: string } }).location?.search ?? '',
-);
-const tune = (name: string, fallback: number) => Number(tuning.get(name) ?? fallback);
-const keyOf = (row: LedgerRow, at: number) =>
-  tuning.get('keys') === 'index' ? String(at) : row.localId;
+const keyOf = (row: LedgerRow) => row.localId;
 
 /** The end of what has been read so far: the rest of the ledger is on its way. */
 function ReadingMore({ error }: { error: unknown }) {
@@ -447,10 +366,7 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
       {...OrvoTheme.textInput(focused)}
       dense
       value={query}
-      onChangeText={(text) => {
-        (globalThis as any).__typed = performance.now();
-        onQuery(text);
-      }}
+      onChangeText={onQuery}
       placeholder="Search hash, transaction or status"
       accessibilityLabel="Search hash, transaction or status"
       autoCapitalize="none"
@@ -466,7 +382,8 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
           size={20}
           aria-hidden
           accessible={false}
-          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
         />
       }
       right={

@@ -43,13 +43,50 @@ export interface ProofRowProps {
   /** Whole seconds since the epoch. */
   captureTimestamp: number;
   height: number;
+  /**
+   * Cut every line at the row's width. At the default text size only the status label can be too
+   * long; each cut line is a clip the web build paints, so the others are cut only at larger sizes.
+   */
+  cutLines: boolean;
   onOpen: (localId: string) => void;
+}
+
+/** The styles of one look, made once: a style object made on every draw is restyled on the web. */
+function makeLook(syncStatus: string) {
+  const accent = statusColor(syncStatus);
+  const color = argbToColor(accent);
+  const icon = glyphOf(statusIcon(syncStatus));
+  const look = StyleSheet.create({
+    badge: {
+      ...styles.badge,
+      fontFamily: icon.fontFamily,
+      color,
+      backgroundColor: colorWithOpacity(accent, 0.13),
+      borderColor: colorWithOpacity(accent, 0.34),
+    },
+    status: { ...styles.status, color },
+    statusIcon: { ...styles.statusIcon, fontFamily: icon.fontFamily },
+  });
+  return { ...look, glyph: icon.text };
+}
+
+// One entry per look (colour and icon): a status outside the vocabulary adds none of its own.
+const looks = new Map<string, ReturnType<typeof makeLook>>();
+
+function lookOf(syncStatus: string) {
+  const key = `${statusColor(syncStatus)}/${statusIcon(syncStatus)}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = makeLook(syncStatus);
+    looks.set(key, look);
+  }
+  return look;
 }
 
 /**
  * One proof of the ledger list: the status tile, the short hash, the status and the capture time,
  * and a chevron, in as few elements as that look allows (each glyph is a text of the icon font,
- * hidden from assistive technology, which hears the row's own label).
+ * hidden from assistive technology, which hears the row's own label, date included).
  */
 export const ProofRow = memo(function ProofRow({
   localId,
@@ -57,14 +94,14 @@ export const ProofRow = memo(function ProofRow({
   syncStatus,
   captureTimestamp,
   height,
+  cutLines,
   onOpen,
 }: ProofRowProps) {
-  const accent = statusColor(syncStatus);
-  const color = argbToColor(accent);
-  const icon = glyphOf(statusIcon(syncStatus));
+  const look = lookOf(syncStatus);
   const hash = shortHash(imageHash);
   const label = ProofStatus.label(syncStatus);
   const time = formatTimestamp(captureTimestamp * 1000);
+  const cut = cutLines ? 1 : undefined;
   return (
     <Pressable
       onPress={() => onOpen(localId)}
@@ -72,35 +109,24 @@ export const ProofRow = memo(function ProofRow({
       accessibilityLabel={`Proof ${hash}, ${label}, ${time}`}
       style={({ pressed }) => [styles.row, { height }, pressed && styles.pressed]}
     >
-      <Text
-        aria-hidden
-        style={[
-          styles.badge,
-          {
-            fontFamily: icon.fontFamily,
-            color,
-            backgroundColor: colorWithOpacity(accent, 0.13),
-            borderColor: colorWithOpacity(accent, 0.34),
-          },
-        ]}
-      >
-        {icon.text}
+      <Text aria-hidden style={look.badge}>
+        {look.glyph}
       </Text>
       <View style={styles.text}>
-        <Text style={styles.hash} numberOfLines={1}>
+        <Text style={styles.hash} numberOfLines={cut}>
           {hash}
         </Text>
-        <Text style={[styles.status, { color }]} numberOfLines={1}>
-          <Text aria-hidden style={[styles.statusIcon, { fontFamily: icon.fontFamily }]}>
-            {icon.text}
+        <Text style={look.status} numberOfLines={1}>
+          <Text aria-hidden style={look.statusIcon}>
+            {look.glyph}
           </Text>
           {` ${label}`}
         </Text>
-        <Text style={styles.time} numberOfLines={1}>
+        <Text style={styles.time} numberOfLines={cut}>
           {time}
         </Text>
       </View>
-      <Text aria-hidden style={[styles.chevron, { fontFamily: chevron.fontFamily }]}>
+      <Text aria-hidden style={styles.chevron}>
         {chevron.text}
       </Text>
     </Pressable>
@@ -141,5 +167,10 @@ const styles = StyleSheet.create({
   status: { fontSize: 12.5, lineHeight: lines.status, fontWeight: '600' },
   statusIcon: { fontSize: 13, fontWeight: 'normal' },
   time: { fontSize: 11.5, lineHeight: lines.time, color: colors.textMuted },
-  chevron: { fontSize: 22, lineHeight: 22, color: colors.textMuted },
+  chevron: {
+    fontFamily: chevron.fontFamily,
+    fontSize: 22,
+    lineHeight: 22,
+    color: colors.textMuted,
+  },
 });

@@ -233,10 +233,7 @@ export class DatabaseHelper {
     );
   }
 
-  /**
-   * Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when
-   * counted. One statement, so the status and the count it raises are written together or not at all.
-   */
+  /** Always stamps `last_attempt_at` (the backoff measures from it); raises `attempts` only when counted. */
   markIssue(
     localId: string,
     status: ProofStatus,
@@ -245,12 +242,23 @@ export class DatabaseHelper {
     { countAttempt = true }: MarkIssueOptions = {},
   ): Promise<void> {
     return this.write(localId, async (db) => {
-      await db.runAsync(
-        `UPDATE proof_records SET sync_status = ?, error_message = ?, error_code = ?, last_attempt_at = ?${
-          countAttempt ? ', attempts = attempts + 1' : ''
-        } WHERE local_id = ?${notAnchored}`,
-        [status, errorMessage, errorCode, this.parts.now(), localId],
+      await update(
+        db,
+        localId,
+        {
+          sync_status: status,
+          error_message: errorMessage,
+          error_code: errorCode,
+          last_attempt_at: this.parts.now(),
+        },
+        { keepAnchored: true },
       );
+      if (countAttempt) {
+        await db.runAsync(
+          `UPDATE proof_records SET attempts = attempts + 1 WHERE local_id = ?${notAnchored}`,
+          [localId],
+        );
+      }
     });
   }
 
@@ -286,7 +294,8 @@ export class DatabaseHelper {
 
   /**
    * One write to the row of `localId` (null: to any row), journalled and announced once it has
-   * ended, even when it failed: a reader that looks again loses nothing.
+   * ended, even when it failed: a failure may come after part of it was done (the second statement
+   * of `markIssue`), and a reader that looks again loses nothing.
    */
   private async write<T>(
     localId: string | null,
