@@ -196,7 +196,7 @@ export interface SeededLedger {
  * creates it, then the rows as `insertRecord` writes them, in one transaction. Rollback-journal
  * mode, since a WAL-mode header cannot be imported into the browser's storage.
  */
-async function ledgerFile(folder: string, records: readonly ProofRecord[]): Promise<string> {
+export async function ledgerFile(folder: string, records: readonly ProofRecord[]): Promise<string> {
   const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(folder), now: Date.now });
   await ledger.totalCount(); // the schema, as the app makes it
   await (await ledger.database()).closeAsync();

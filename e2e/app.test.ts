@@ -28,6 +28,9 @@ async function ledgerTiles(page: Page): Promise<string[]> {
   );
 }
 
+/** A tile's name, "Proof {short hash}, {status}, {capture date}", for a proof in `status`. */
+const tileIn = (status: string) => expect.stringMatching(new RegExp(`^Proof 0x.*, ${status}, \\d`));
+
 const alreadyRunning = 'A sync pass is already running.';
 
 /**
@@ -130,11 +133,11 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await openTab(page, 'Ledger');
     await shown(text(page, /No API key configured\./));
     await shown(text(page, 'Needs attention · 1'));
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Waiting for API key')]);
     await page.reload();
     await openTab(page, 'Ledger');
     await shown(text(page, 'Needs attention · 1'));
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Waiting for API key')]);
   });
 
   it('the demo key and enrollment anchor the proof with a transaction hash', async () => {
@@ -157,7 +160,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'Anchored · 1'));
     const [anchor] = session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Anchored on Solana$/)]);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Anchored on Solana')]);
 
     // The transaction hash is searchable in the ledger and shown in full on the detail screen.
     const search = await shown(page.getByLabel('Search hash, transaction or status'));
@@ -199,8 +202,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await syncLedger(page);
     expect(await ledgerTiles(page)).toEqual([
-      expect.stringMatching(/Waiting for network$/),
-      expect.stringMatching(/Anchored on Solana$/),
+      tileIn('Waiting for network'),
+      tileIn('Anchored on Solana'),
     ]);
 
     await session.context.setOffline(false);
@@ -210,8 +213,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
   it('deletes one proof, then every local proof', async () => {
     await syncLedger(page);
     expect(await ledgerTiles(page)).toEqual([
-      expect.stringMatching(/Anchored on Solana$/),
-      expect.stringMatching(/Anchored on Solana$/),
+      tileIn('Anchored on Solana'),
+      tileIn('Anchored on Solana'),
     ]);
 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
