@@ -104,14 +104,16 @@ it('reads the counts and the newest rows first, then every row exactly once, wit
   expect(new Set(shown(list).map((row) => row.localId)).size).toBe(shown(list).length);
 });
 
-it('lists as many rows under each filter as its chip counts, and searches rows far from the top', async () => {
+it('lists as many rows under each filter as its chip counts, and a search finds a row not read at first', async () => {
   await fill(1200);
   const list = new LedgerList(ledger, { firstPage: 50, pageSize: 300 });
   const unsubscribe = list.subscribe(() => undefined);
   await list.read();
-  // The oldest row is on no page the first read brought.
+  // The oldest row is on no page the first read brought: the list says it is not complete (the
+  // screen shows it still reading, not "Nothing matches"), and reads on by itself, unscrolled.
   const oldest = (await truth()).at(-1)!;
   const { imageHash } = (await ledger.getRecord(oldest.localId))!;
+  expect(list.getSnapshot().complete).toBe(false);
   expect(shown(list, 'all', imageHash)).toEqual([]);
 
   while (!list.getSnapshot().complete) await tick();

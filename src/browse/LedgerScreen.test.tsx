@@ -166,6 +166,19 @@ it('counts every status once, over the whole list, whatever the filter', async (
   expect(listed()[0]).toMatch(/, archived, /);
 });
 
+it('finds by search a proof far below the rows read first, and lists the rest only as needed', async () => {
+  const records = await rig.insert(...Array.from({ length: 150 }, () => ({})));
+  await renderLedger();
+  await total(150);
+  // The list draws a screenful, not the whole ledger.
+  expect(listed().length).toBeLessThan(40);
+
+  const [oldest] = records;
+  await fireEvent.changeText(searchField(), oldest.imageHash.slice(2, 14).toUpperCase());
+  expect(await screen.findByRole('button', { name: tileOf(oldest) })).toBeOnTheScreen();
+  expect(listed()).toEqual([tileOf(oldest)]);
+});
+
 it('offline with proofs needing attention: the offline, attention and last-sync lines, in that order', async () => {
   await rig.insert({ syncStatus: 'needs_access', errorCode: 'SUBSCRIPTION_REQUIRED' });
   rig.connectivity.set(['none']);
