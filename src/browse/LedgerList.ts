@@ -107,7 +107,13 @@ export class LedgerList {
       const counts = ledgerCounts(await this.ledger.countByStatus());
       if (this.revision === undefined) {
         this.cursor = null;
-        await this.nextPage(this.firstPage);
+        try {
+          await this.nextPage(this.firstPage);
+        } catch (error) {
+          // Nothing is read on until a first read has worked.
+          this.cursor = undefined;
+          throw error;
+        }
       } else if (changed === null || version !== this.version) {
         // Another connection wrote, or it is unknown what changed: read everything again.
         this.cursor = null;

@@ -19,7 +19,8 @@ import { messageWithCode } from '../errorMessage';
 import { CalloutBox } from '../ui/CalloutBox';
 import { EmptyState } from '../ui/EmptyState';
 import { formatRelative } from '../ui/formatters';
-import { Icon } from '../ui/Icon';
+import type { Argb } from '../ui/color';
+import { Icon, type IconName } from '../ui/Icon';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
@@ -271,30 +272,35 @@ function ListHeader({ counts, filter, query, onQuery, onFilter, onHeight }: List
   );
 }
 
+const tiles = [
+  {
+    label: 'Total proofs',
+    count: 'total',
+    color: palette.lightViolet,
+    icon: 'inventory_2_outlined',
+  },
+  { label: 'Anchored', count: 'anchored', color: palette.green, icon: 'verified_rounded' },
+  { label: 'Waiting', count: 'pending', color: palette.amber, icon: 'schedule_rounded' },
+] as const satisfies readonly {
+  label: string;
+  count: keyof LedgerCounts;
+  color: Argb;
+  icon: IconName;
+}[];
+
 const Counters = memo(function Counters({ counts }: { counts: LedgerCounts }) {
   return (
     <View style={styles.tiles}>
-      <StatTile
-        label="Total proofs"
-        value={String(counts.total)}
-        color={palette.lightViolet}
-        icon="inventory_2_outlined"
-        style={styles.tile}
-      />
-      <StatTile
-        label="Anchored"
-        value={String(counts.anchored)}
-        color={palette.green}
-        icon="verified_rounded"
-        style={styles.tile}
-      />
-      <StatTile
-        label="Waiting"
-        value={String(counts.pending)}
-        color={palette.amber}
-        icon="schedule_rounded"
-        style={styles.tile}
-      />
+      {tiles.map((tile) => (
+        <StatTile
+          key={tile.label}
+          label={tile.label}
+          value={String(counts[tile.count])}
+          color={tile.color}
+          icon={tile.icon}
+          style={styles.tile}
+        />
+      ))}
     </View>
   );
 });

@@ -81,17 +81,6 @@ class PackedText {
     return new PackedText(text, values.length, ends, 0);
   }
 
-  /** The same texts in lower case; this very object when they already are. */
-  lowerCase(): PackedText {
-    const lower = this.text.toLowerCase();
-    // A few characters change length in lower case; then each text is lowered on its own.
-    if (lower === this.text) return this;
-    if (lower.length === this.text.length) {
-      return new PackedText(lower, this.count, this.ends, this.width);
-    }
-    return PackedText.of(Array.from({ length: this.count }, (_, i) => this.get(i).toLowerCase()));
-  }
-
   private start(i: number): number {
     return this.ends ? (i ? this.ends[i - 1] : 0) : i * this.width;
   }
@@ -258,7 +247,11 @@ class Chunk {
       Math.max(0, ...kinds) < 0x10000 ? Uint16Array.from(kinds) : Uint32Array.from(kinds);
     this.ids = PackedText.of(rows.map((row) => row.localId));
     this.hashes = PackedText.of(rows.map((row) => row.imageHash));
-    this.searchHashes = this.hashes.lowerCase();
+    // Each hash lowered on its own, as the search compares them; mostly they already are.
+    const lower = rows.map((row) => row.imageHash.toLowerCase());
+    this.searchHashes = lower.every((hash, i) => hash === rows[i].imageHash)
+      ? this.hashes
+      : PackedText.of(lower);
     this.txs = PackedText.of(rows.map((row) => row.tx));
   }
 
@@ -327,10 +320,22 @@ interface Anchors {
   tx: number;
 }
 
+/**
+ * The rows in as few chunks as hold them, of even sizes: a chunk that a capture pushed one row
+ * over its size splits in two halves, not into a full one and one of a single row.
+ */
 function chunksOf(rows: readonly Row[]): Chunk[] {
+  const count = Math.ceil(rows.length / chunkSize);
   const chunks: Chunk[] = [];
-  for (let from = 0; from < rows.length; from += chunkSize) {
-    chunks.push(new Chunk(rows.slice(from, from + chunkSize)));
+  for (let c = 0; c < count; c++) {
+    chunks.push(
+      new Chunk(
+        rows.slice(
+          Math.floor((c * rows.length) / count),
+          Math.floor(((c + 1) * rows.length) / count),
+        ),
+      ),
+    );
   }
   return chunks;
 }
