@@ -120,7 +120,10 @@ export const ProofRow = memo(function ProofRow({
           <Text aria-hidden style={look.statusIcon}>
             {look.glyph}
           </Text>
-          {` ${label}`}
+          {/* The space after the label ends a line and shows nothing; it keeps the label and the
+              date apart for whatever reads the row's texts run together, as the check that a
+              control's name holds its visible text does. */}
+          {` ${label} `}
         </Text>
         <Text style={styles.time} numberOfLines={cut}>
           {time}
