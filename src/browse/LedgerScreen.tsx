@@ -381,7 +381,7 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       left={
-        // Decoration: no button, no tab stop, nothing for a screen reader.
+        // Decoration: no tab stop, nothing for a screen reader; a click still focuses the field.
         <TextInput.Icon
           icon="search_rounded"
           color={colors.textMuted}
