@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/palette';
+import { wrapAnywhere } from '../ui/typography';
 
 export interface StartupErrorScreenProps {
   error: string;
@@ -13,7 +14,7 @@ export interface StartupErrorScreenProps {
  */
 export function StartupErrorScreen({ error, onRetry }: StartupErrorScreenProps) {
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Text style={styles.title} accessibilityRole="header">
         Orvo could not start
       </Text>
@@ -42,7 +43,13 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   title: { color: colors.textPrimary, fontSize: 19, fontWeight: '600', textAlign: 'center' },
-  body: { color: colors.textSecondary, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  body: {
+    color: colors.textSecondary,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+    ...wrapAnywhere,
+  },
   button: {
     marginTop: 8,
     minHeight: 46,
@@ -53,5 +60,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: colors.textPrimary, fontSize: 15, fontWeight: '600' },
+  // The filled buttons' label colour: the darkest surface reaches 4.7:1 on the violet.
+  buttonText: { color: colors.background, fontSize: 15, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import type { CameraDescription, FlashMode } from '../platform/camera.types';
 import type { ProofRecord } from '../proof/ProofRecord';
@@ -12,6 +12,7 @@ import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { statusColor } from '../ui/status';
+import { Tooltip } from '../ui/Tooltip';
 import { useCaptureServices } from './captureServices';
 import { CaptureSession } from './CaptureSession';
 import { FramingOverlay } from './FramingOverlay';
@@ -70,6 +71,7 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
         sync: services.sync,
         now: services.now,
         showMessage: messages.show,
+        permissionSettings: Platform.OS === 'web' ? 'browser' : 'device',
         openReview: (record) => {
           if (openReview) return openReview(record);
           if (!navigation) throw new Error('The capture review needs the root stack.');
@@ -215,6 +217,7 @@ function CaptureButton({ busy, onPress }: { busy: boolean; onPress: () => void }
       accessibilityRole="button"
       accessibilityLabel={captureTexts.capture}
       accessibilityState={{ disabled: busy, busy }}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={[styles.captureRing, { borderColor: busy ? colors.textMuted : colors.violet }]}

@@ -1,7 +1,7 @@
 export { argbToColor, colorWithOpacity, withOpacity, type Argb } from './color';
 export { colors, palette, type PaletteColor } from './palette';
 export { OrvoTheme, monospaceFontFamily } from './OrvoTheme';
-export { monospaceValue } from './typography';
+export { monospaceValue, wrapAnywhere } from './typography';
 export { Icon, iconFonts, iconGlyph, isIconName, type IconName, type IconProps } from './Icon';
 export { paperIcon, paperSettings } from './paperIcons';
 export { formatRelative, formatTimestamp, type Clock, type TimeInput } from './formatters';
