@@ -27,6 +27,7 @@ import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { ProofScreen } from './useProofScreen';
 
 // The parts the proof detail and capture review screens both draw, each with its own wording:
@@ -194,6 +195,7 @@ export function ActionButtons({
   labels: ActionLabels;
 }) {
   const { busy } = proof;
+  useFocusAcrossBusy(busy);
   return (
     <View style={styles.actions}>
       <Button

@@ -11,6 +11,7 @@ import { formatRelative } from '../ui/formatters';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { SettingsSectionProps } from './SettingsSession';
 import { useSettingsServices, type SettingsServices } from './settingsServices';
 
@@ -28,6 +29,7 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
   session,
 }: SettingsSectionProps<'health' | 'healthChecking'>) {
   const { api, sync } = useSettingsServices();
+  useFocusAcrossBusy(healthChecking);
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -67,6 +69,8 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
           accessibilityLabel="Sync now"
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.half, styles.gap]}
+          // As tall as its neighbour, so that both labels sit on one line.
+          contentStyle={OrvoTheme.outlinedButton.contentStyle}
           icon={paperIcon('sync_rounded')}
           onPress={() => session.run((s) => s.syncNow())}
         >

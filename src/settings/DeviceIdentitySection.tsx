@@ -9,6 +9,7 @@ import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { SettingsSectionProps } from './SettingsSession';
 
 export const DeviceIdentitySection = memo(function DeviceIdentitySection({
@@ -18,6 +19,7 @@ export const DeviceIdentitySection = memo(function DeviceIdentitySection({
   enrollmentMessage,
   session,
 }: SettingsSectionProps<'publicKey' | 'deviceId' | 'enrolling' | 'enrollmentMessage'>) {
+  useFocusAcrossBusy(enrolling);
   return (
     <OrvoCard padding={16}>
       <SectionHeader

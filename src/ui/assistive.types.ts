@@ -16,7 +16,10 @@ export interface Assistive {
    * the screen just pushed over it, even when something in the new screen has taken focus since.
    */
   lastCovered(): FocusToken | null;
-  /** Gives focus back to `token`'s element once it is shown again, if it is still there. */
+  /**
+   * Gives focus back to `token`'s element once it is shown and can take it again, if focus has
+   * been lost meanwhile (nothing, or something no longer shown, holds it).
+   */
   restore(token: FocusToken | null): void;
   /**
    * Holds focus inside `container` until the returned undo: moves it in (to the first control,

@@ -81,7 +81,9 @@ export const assistive: Assistive = {
     if (!element) return;
     // The covered screen is shown again only after this render; focus it once it is.
     requestAnimationFrame(() => {
-      if (element.isConnected && element.checkVisibility()) element.focus();
+      const holder = document.activeElement;
+      const lost = !holder || holder === document.body || !holder.checkVisibility();
+      if (lost && element.isConnected && element.checkVisibility()) element.focus();
     });
   },
 
