@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { auditScreen as audit } from './axe';
+import { expectAccessible as audit } from './axe';
 import { skipReason } from './environment';
 import {
   capture,
@@ -30,6 +30,12 @@ async function ledgerTiles(page: Page): Promise<string[]> {
 }
 
 const alreadyRunning = 'A sync pass is already running.';
+
+// The ledger screen's own change names its search icon, its progress bar and its rows (with the
+// date they show): until then these are printed as pending.
+const ledger = {
+  pending: ['button-name', 'label-content-name-mismatch', 'aria-progressbar-name'],
+};
 
 /**
  * Runs the ledger's own forced pass and waits until it has read the list again. A pass another
@@ -96,6 +102,10 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     }
     expect(await page.title()).toBe('Orvo');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // The page loads without a console error (the browser's own favicon request included).
+    const favicon = await page.request.get(`${session.appUrl}/favicon.ico`);
+    expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+    expect(session.consoleLines.filter((line) => line.startsWith('error:'))).toEqual([]);
     await audit(page, 'capture');
 
     await openTab(page, 'Settings');
@@ -135,7 +145,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, /No API key configured\./));
     await shown(text(page, 'Needs attention · 1'));
     expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
-    await audit(page, 'ledger (with proofs)');
+    await audit(page, 'ledger (with proofs)', ledger);
     await page.reload();
     await openTab(page, 'Ledger');
     await shown(text(page, 'Needs attention · 1'));
@@ -177,7 +187,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     expect(await ledgerTiles(page)).toHaveLength(1);
     await search.fill('no such proof');
     await shown(text(page, 'Nothing matches'));
-    await audit(page, 'ledger (nothing matches)');
+    await audit(page, 'ledger (nothing matches)', ledger);
     await search.fill('');
 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
@@ -257,7 +267,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await syncLedger(page);
     await shown(text(page, 'No proofs on this device yet'));
-    await audit(page, 'ledger (empty)');
+    await audit(page, 'ledger (empty)', ledger);
     expect(await ledgerTiles(page)).toEqual([]);
   });
 });

@@ -55,7 +55,14 @@ const findOverflows = `(() => {
   const describe = (element) => {
     const id = element.getAttribute('data-testid');
     const label = element.getAttribute('aria-label');
-    return element.tagName.toLowerCase() + (id ? '[data-testid="' + id + '"]' : '') + (label ? '[aria-label="' + label.slice(0, 40) + '"]' : '');
+    const role = element.getAttribute('role');
+    const named = element.closest('[data-testid], [aria-label]');
+    const within = named && named !== element
+      ? ' within ' + (named.getAttribute('data-testid') || named.getAttribute('aria-label')).slice(0, 40)
+      : '';
+    return element.tagName.toLowerCase() + (role ? '[role=' + role + ']' : '') +
+      (id ? '[data-testid="' + id + '"]' : '') +
+      (label ? '[aria-label="' + label.slice(0, 40) + '"]' : '') + within;
   };
   const stopsOverflow = (style) =>
     ['auto', 'scroll', 'hidden', 'clip'].includes(style.overflowX) ||
@@ -68,8 +75,11 @@ const findOverflows = `(() => {
   for (const element of document.body.querySelectorAll('*')) {
     if (!drawsContent(element)) continue;
     const rect = element.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0 || !element.checkVisibility()) continue;
-    if (['absolute', 'fixed'].includes(getComputedStyle(element).position)) continue;
+    if (rect.width === 0 || rect.height === 0) continue;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const own = getComputedStyle(element);
+    // Placed on purpose, or turned (a spinner's box grows as it turns).
+    if (['absolute', 'fixed'].includes(own.position) || own.transform !== 'none') continue;
     for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
       const style = getComputedStyle(parent);
       if (stopsOverflow(style) || ['absolute', 'fixed'].includes(style.position)) break;
@@ -95,10 +105,18 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return (await page.evaluate(runAxe)) as Finding[];
 }
 
-const line = ({ screen, findings, overflows }: ScreenAudit) => {
+export interface AuditOptions {
+  /**
+   * Rules that another change to this screen fixes: printed as pending, not failed on. Only for
+   * findings whose fix belongs to that change.
+   */
+  pending?: readonly string[];
+}
+
+const line = ({ screen, findings, overflows }: ScreenAudit, pending: readonly string[]) => {
+  const mark = (f: Finding) => (!fails(f) ? '·' : pending.includes(f.rule) ? '(pending)' : '✗');
   const parts = findings.map(
-    (f) =>
-      `${fails(f) ? '✗' : '·'} ${f.rule} (${f.impact}, ${f.nodes}: ${f.example.slice(0, 160)})`,
+    (f) => `${mark(f)} ${f.rule} (${f.impact}, ${f.nodes}: ${f.example.slice(0, 160)})`,
   );
   const boxes = overflows.map((o) => `✗ outside its box by ${o.by}px: ${o.element} "${o.text}"`);
   const all = [...parts, ...boxes];
@@ -107,9 +125,13 @@ const line = ({ screen, findings, overflows }: ScreenAudit) => {
 
 /**
  * Runs axe-core on the page as it stands and looks for elements drawn outside their boxes; prints
- * the screen's result on one line and returns it. `expectClean` fails the test on what matters.
+ * the screen's result on one line and returns it.
  */
-export async function auditScreen(page: Page, screen: string): Promise<ScreenAudit> {
+export async function auditScreen(
+  page: Page,
+  screen: string,
+  { pending = [] }: AuditOptions = {},
+): Promise<ScreenAudit> {
   // Let animations (dialogs fading in, ripples) settle, so what is checked is what the user sees.
   await page.waitForTimeout(350);
   const audit = {
@@ -117,14 +139,22 @@ export async function auditScreen(page: Page, screen: string): Promise<ScreenAud
     findings: await axeFindings(page),
     overflows: (await page.evaluate(findOverflows)) as Overflow[],
   };
-  console.log(line(audit));
+  console.log(line(audit, pending));
   return audit;
 }
 
-/** Audits the screen and fails on a serious or critical finding, on `region`, or on an overflow. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const audit = await auditScreen(page, screen);
-  expect({ screen, failing: audit.findings.filter(fails), overflows: audit.overflows }).toEqual({
+/**
+ * Audits the screen; fails on a serious or critical finding, on `region`, and on any element
+ * drawn outside its box.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  options: AuditOptions = {},
+): Promise<void> {
+  const audit = await auditScreen(page, screen, options);
+  const failing = audit.findings.filter((f) => fails(f) && !options.pending?.includes(f.rule));
+  expect({ screen, failing, overflows: audit.overflows }).toEqual({
     screen,
     failing: [],
     overflows: [],

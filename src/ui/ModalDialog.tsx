@@ -18,8 +18,8 @@ import { wrapAnywhere } from './typography';
 
 /**
  * Holds keyboard focus inside `frame` while `active`: it moves in, Tab and Shift+Tab stay inside
- * and Escape calls `onEscape`; `onReleased` follows its end (to give focus back). On a device the
- * screen reader's focus moves to `first` (or the frame) instead.
+ * and Escape calls `onEscape`; when it ends, focus goes to what `returnTo` gives then. On a device
+ * the screen reader's focus moves to `first` (or the frame) instead.
  */
 export function useModalFocus(
   frame: RefObject<unknown>,
@@ -27,14 +27,14 @@ export function useModalFocus(
     active: boolean;
     onEscape: () => void;
     first?: RefObject<unknown>;
-    onReleased?: () => void;
+    returnTo?: () => FocusToken | null;
   },
 ) {
-  const { active, onEscape, first, onReleased } = options;
-  const latest = useRef({ onEscape, onReleased });
+  const { active, onEscape, first, returnTo } = options;
+  const latest = useRef({ onEscape, returnTo });
   useEffect(() => {
-    latest.current = { onEscape, onReleased };
-  }, [onEscape, onReleased]);
+    latest.current = { onEscape, returnTo };
+  }, [onEscape, returnTo]);
 
   useEffect(() => {
     if (!active) return;
@@ -42,16 +42,17 @@ export function useModalFocus(
       first: first?.current,
       onEscape: () => latest.current.onEscape(),
     });
-    return () => {
-      release();
-      latest.current.onReleased?.();
-    };
+    return () => release(latest.current.returnTo?.());
   }, [active, frame, first]);
 }
 
 type Register = () => () => void;
 
 const OpenDialogs = createContext<Register>(() => () => undefined);
+const Covered = createContext(false);
+
+/** Whether a dialog covers the screens now. */
+export const useDialogOpen = () => useContext(Covered);
 
 /**
  * Wraps what a dialog covers. While one is open, the screen reader skips everything in here
@@ -67,13 +68,15 @@ export function DialogBackground({ children }: { children: ReactNode }) {
   const covered = open > 0;
   return (
     <OpenDialogs.Provider value={register}>
-      <View
-        style={styles.background}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={covered}
-      >
-        {children}
-      </View>
+      <Covered.Provider value={covered}>
+        <View
+          style={styles.background}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={covered}
+        >
+          {children}
+        </View>
+      </Covered.Provider>
     </OpenDialogs.Provider>
   );
 }
@@ -112,7 +115,7 @@ export function ModalDialog({ visible, title, onDismiss, children, testID }: Mod
           active={visible}
           title={title}
           onEscape={onDismiss}
-          onReleased={() => assistive.restore(opener.current)}
+          returnTo={() => opener.current}
           testID={testID && `${testID}-frame`}
         >
           {children}
@@ -126,21 +129,21 @@ function DialogFrame({
   active,
   title,
   onEscape,
-  onReleased,
+  returnTo,
   children,
   testID,
 }: {
   active: boolean;
   title: string;
   onEscape: () => void;
-  onReleased: () => void;
+  returnTo: () => FocusToken | null;
   children: ReactNode;
   testID?: string;
 }) {
   const frame = useRef<View>(null);
   const heading = useRef<NativeText>(null);
   const titleId = useId();
-  useModalFocus(frame, { active, onEscape, first: heading, onReleased });
+  useModalFocus(frame, { active, onEscape, first: heading, returnTo });
   return (
     <View ref={frame} role="dialog" aria-modal aria-labelledby={titleId} testID={testID}>
       {/* React Native's own text: the screen reader's focus is sent to its view. */}

@@ -15,6 +15,7 @@ import { Text } from 'react-native-paper';
 
 import { OrvoTheme } from './OrvoTheme';
 import { assistive } from './assistive';
+import { useDialogOpen } from './ModalDialog';
 
 interface TooltipLayer {
   show(id: string, title: string, target: View): void;
@@ -36,8 +37,9 @@ const margin = 8;
 
 /**
  * The layer every tooltip of the screens below is drawn in: above the screens, below Paper's
- * portal, where dialogs are drawn, so no tooltip ever covers a dialog. One tooltip shows at a time,
- * and any scroll, resize or Escape hides it, so none is left at a position the page moved away from.
+ * portal, where dialogs are drawn, so no tooltip ever covers a dialog (and one open goes when a
+ * dialog opens). One tooltip shows at a time, and any scroll, resize or Escape hides it, so none
+ * is left at a position the page moved away from.
  */
 export function TooltipProvider({ children }: { children: ReactNode }) {
   const layer = useRef<View>(null);
@@ -75,8 +77,10 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
     });
   }, [visible]);
 
-  const measured = shown && bubble?.id === shown.id ? bubble : null;
-  const position = shown && measured ? place(shown.anchor, measured, area) : null;
+  // A dialog draws above this layer; while one is open, no tooltip shows at all.
+  const drawn = useDialogOpen() ? null : shown;
+  const measured = drawn && bubble?.id === drawn.id ? bubble : null;
+  const position = drawn && measured ? place(drawn.anchor, measured, area) : null;
 
   return (
     <TooltipContext.Provider value={host}>
@@ -90,18 +94,18 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
           style={StyleSheet.absoluteFill}
           onLayout={(event: LayoutChangeEvent) => setArea(event.nativeEvent.layout)}
         >
-          {shown && (
+          {drawn && (
             <View
-              key={shown.id}
+              key={drawn.id}
               testID="tooltip"
               style={[styles.bubble, position ?? styles.unplaced]}
               onLayout={(event) => {
                 const { width, height } = event.nativeEvent.layout;
-                setBubble({ id: shown.id, width, height });
+                setBubble({ id: drawn.id, width, height });
               }}
             >
               <Text variant="labelLarge" numberOfLines={1} style={styles.title}>
-                {shown.title}
+                {drawn.title}
               </Text>
             </View>
           )}

@@ -22,11 +22,16 @@ export interface Assistive {
    */
   restore(token: FocusToken | null): void;
   /**
-   * Holds focus inside `container` until the returned undo: moves it in (to the first control,
+   * Holds focus inside `container` until the returned release: moves it in (to the first control,
    * unless it is inside already; on a device the screen reader goes to `first`), keeps Tab and
-   * Shift+Tab inside, and calls `onEscape` for the Escape key.
+   * Shift+Tab inside, and calls `onEscape` for the Escape key. Given a token, the release gives
+   * focus back to it if focus is still inside the container (which may stay on screen a moment,
+   * fading out) or has been lost.
    */
-  trap(container: unknown, options: { first?: unknown; onEscape: () => void }): () => void;
+  trap(
+    container: unknown,
+    options: { first?: unknown; onEscape: () => void },
+  ): (returnTo?: FocusToken | null) => void;
   /** Calls `onDismiss` when the page scrolls or resizes or Escape is pressed; returns the undo. */
   onDismissGesture(onDismiss: () => void): () => void;
   /** Whether a focus event came from the keyboard rather than a pointer. */

@@ -37,6 +37,25 @@ if (typeof document !== 'undefined') {
   );
 }
 
+/**
+ * Focuses `token`'s element once it is shown again (a covered screen shows only after this render),
+ * if focus has been lost meanwhile: nothing holds it, or something no longer shown, or something
+ * inside `leaving`.
+ */
+function giveBack(token: FocusToken | null, leaving: HTMLElement | null) {
+  const element = elementOf(token);
+  if (!element) return;
+  requestAnimationFrame(() => {
+    const holder = document.activeElement;
+    const lost =
+      !holder ||
+      holder === document.body ||
+      !holder.checkVisibility() ||
+      (leaving !== null && leaving.contains(holder));
+    if (lost && element.isConnected && element.checkVisibility()) element.focus();
+  });
+}
+
 const token = (element: HTMLElement | undefined) =>
   (element ?? null) as unknown as FocusToken | null;
 
@@ -76,16 +95,7 @@ export const assistive: Assistive = {
   lastCovered: () =>
     token(focusHistory.find((element) => element.isConnected && !element.checkVisibility())),
 
-  restore: (token) => {
-    const element = elementOf(token);
-    if (!element) return;
-    // The covered screen is shown again only after this render; focus it once it is.
-    requestAnimationFrame(() => {
-      const holder = document.activeElement;
-      const lost = !holder || holder === document.body || !holder.checkVisibility();
-      if (lost && element.isConnected && element.checkVisibility()) element.focus();
-    });
-  },
+  restore: (token) => giveBack(token, null),
 
   trap: (container, { onEscape }) => {
     const root = elementOf(container);
@@ -124,9 +134,10 @@ export const assistive: Assistive = {
     };
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn);
-    return () => {
+    return (returnTo) => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
+      if (returnTo) giveBack(returnTo, root);
     };
   },
 
