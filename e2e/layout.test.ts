@@ -89,7 +89,12 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');
     await shown(tooltip(page));
+    // Tab on to the next copy button: its tooltip takes the place of the first one.
     await page.keyboard.press('Tab');
+    await gone(tooltip(page).filter({ hasText: 'Copy DEVICE PUBLIC KEY' }));
+    await shown(tooltip(page).filter({ hasText: 'Copy DEVICE ID (SHA-256)' }));
+    expect(await tooltip(page).count()).toBe(1);
+    await page.keyboard.press('Escape');
     await gone(tooltip(page));
 
     // Under an open dialog, no tooltip.

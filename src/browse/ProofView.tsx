@@ -24,6 +24,7 @@ import type { IconName } from '../ui/Icon';
 import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { busyIcon } from '../ui/paperIcons';
 import { colors } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
@@ -200,8 +201,7 @@ export function ActionButtons({
     <View style={styles.actions}>
       <Button
         {...OrvoTheme.filledButton}
-        icon="sync_rounded"
-        loading={busy}
+        icon={busy ? busyIcon : 'sync_rounded'}
         disabled={busy}
         accessibilityLabel={labels.sync}
         onPress={() => void proof.sync()}

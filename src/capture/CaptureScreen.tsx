@@ -33,6 +33,7 @@ export const captureTexts = {
   switchCamera: 'Switch camera',
   oneCamera: 'Only one camera available',
   capture: 'Capture and sign a proof',
+  opening: 'Opening the camera',
 } as const;
 
 const flashIcons: Record<FlashMode, IconName> = {
@@ -140,14 +141,17 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
                 <FramingOverlay />
                 {stage !== '' && (
                   <View style={styles.stagePill} testID="capture-stage">
-                    <ActivityIndicator size={14} color={colors.textPrimary} />
+                    <ActivityIndicator size={14} color={colors.textPrimary} aria-hidden />
                     <Text style={styles.stageText}>{stage}</Text>
                   </View>
                 )}
               </>
             ) : (
               <View style={styles.opening} testID="camera-opening">
-                <ActivityIndicator color={OrvoTheme.progressColor} />
+                <ActivityIndicator
+                  color={OrvoTheme.progressColor}
+                  accessibilityLabel={captureTexts.opening}
+                />
               </View>
             )}
           </View>
@@ -223,7 +227,7 @@ function CaptureButton({ busy, onPress }: { busy: boolean; onPress: () => void }
       style={[styles.captureRing, { borderColor: busy ? colors.textMuted : colors.violet }]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={OrvoTheme.progressColor} />
+        <ActivityIndicator size="small" color={OrvoTheme.progressColor} aria-hidden />
       ) : (
         <View style={styles.captureDisc}>
           <Icon name="fingerprint_rounded" size={30} color="#FFFFFF" />

@@ -9,7 +9,7 @@ import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { formatRelative } from '../ui/formatters';
 import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperIcon } from '../ui/paperIcons';
+import { busyIcon, paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
 import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { SettingsSectionProps } from './SettingsSession';
@@ -59,8 +59,7 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
           {...OrvoTheme.outlinedButton}
           style={[OrvoTheme.outlinedButton.style, styles.half]}
           disabled={healthChecking}
-          loading={healthChecking}
-          icon={paperIcon('network_check_rounded')}
+          icon={healthChecking ? busyIcon : paperIcon('network_check_rounded')}
           onPress={() => session.run((s) => s.checkHealth())}
         >
           Test connection

@@ -7,7 +7,7 @@ import { CopyField } from '../ui/CopyField';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperIcon } from '../ui/paperIcons';
+import { busyIcon, paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
 import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { SettingsSectionProps } from './SettingsSession';
@@ -48,8 +48,7 @@ export const DeviceIdentitySection = memo(function DeviceIdentitySection({
         {...OrvoTheme.filledButton}
         style={[OrvoTheme.filledButton.style, styles.enroll]}
         disabled={enrolling}
-        loading={enrolling}
-        icon={paperIcon('how_to_reg_rounded')}
+        icon={enrolling ? busyIcon : paperIcon('how_to_reg_rounded')}
         onPress={() => session.run((s) => s.enrollDevice())}
       >
         Enroll / re-enroll this device

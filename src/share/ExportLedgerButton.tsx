@@ -4,6 +4,8 @@ import { Button } from 'react-native-paper';
 import { messageOf } from '../errorMessage';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { busyIcon } from '../ui/paperIcons';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import { useMounted } from '../ui/useMounted';
 import { exportLedgerCsv } from './proofSharing';
 import { printable } from '../verify/printable';
@@ -15,6 +17,7 @@ export function ExportLedgerButton({ disabled = false }: { disabled?: boolean })
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  useFocusAcrossBusy(busy);
 
   const exportCsv = async () => {
     setBusy(true);
@@ -32,9 +35,8 @@ export function ExportLedgerButton({ disabled = false }: { disabled?: boolean })
   return (
     <Button
       {...OrvoTheme.outlinedButton}
-      icon="table_view_rounded"
+      icon={busy ? busyIcon : 'table_view_rounded'}
       accessibilityLabel="Export ledger (CSV)"
-      loading={busy}
       disabled={busy || disabled}
       onPress={() => void exportCsv()}
     >

@@ -5,6 +5,8 @@ import type { ProofRecord } from '../proof/ProofRecord';
 import { messageOf } from '../errorMessage';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { busyIcon } from '../ui/paperIcons';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import { useMounted } from '../ui/useMounted';
 import { shareProof } from './proofSharing';
 import { printable } from '../verify/printable';
@@ -24,6 +26,7 @@ export function ShareProofButton({ record, disabled = false }: ShareProofButtonP
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  useFocusAcrossBusy(busy);
 
   const share = async () => {
     setBusy(true);
@@ -42,9 +45,8 @@ export function ShareProofButton({ record, disabled = false }: ShareProofButtonP
   return (
     <Button
       {...OrvoTheme.outlinedButton}
-      icon="ios_share_rounded"
+      icon={busy ? busyIcon : 'ios_share_rounded'}
       accessibilityLabel="Share proof"
-      loading={busy}
       disabled={busy || disabled}
       onPress={() => void share()}
     >
