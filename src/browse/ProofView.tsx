@@ -185,23 +185,26 @@ export interface ActionLabels {
   delete: string;
 }
 
-/** Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while busy. */
+/**
+ * Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while either
+ * runs, and the one that runs shows a spinner in its icon's place.
+ */
 export function ActionButtons({
   proof,
   record,
   labels,
 }: {
-  proof: Pick<ProofScreen, 'busy' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
+  proof: Pick<ProofScreen, 'busy' | 'running' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
   record: ProofRecord;
   labels: ActionLabels;
 }) {
-  const { busy } = proof;
+  const { busy, running } = proof;
   useFocusAcrossBusy(busy);
   return (
     <View style={styles.actions}>
       <Button
         {...OrvoTheme.filledButton}
-        icon={busy ? busyIcon : 'sync_rounded'}
+        icon={running === 'sync' ? busyIcon : 'sync_rounded'}
         disabled={busy}
         accessibilityLabel={labels.sync}
         onPress={() => void proof.sync()}
@@ -210,7 +213,7 @@ export function ActionButtons({
       </Button>
       <Button
         {...OrvoTheme.outlinedButton}
-        icon="verified_outlined"
+        icon={running === 'verify' ? busyIcon : 'verified_outlined'}
         disabled={busy}
         accessibilityLabel={labels.verify}
         onPress={() => void proof.verify()}

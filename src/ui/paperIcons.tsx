@@ -54,5 +54,5 @@ export const paperIcon = (name: IconName): string => name;
  * unnamed progress bar inside the button; this one is decoration: the button names the action.
  */
 export const busyIcon = ({ size, color }: { size: number; color: string }) => (
-  <ActivityIndicator size={size} color={color} aria-hidden />
+  <ActivityIndicator size={size} color={color} aria-hidden testID="busy-spinner" />
 );
