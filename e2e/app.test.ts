@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { expectAccessible as audit } from './axe';
+import { expectAccessible as audit, type AuditOptions } from './axe';
 import { skipReason } from './environment';
 import {
   capture,
@@ -31,10 +31,20 @@ async function ledgerTiles(page: Page): Promise<string[]> {
 
 const alreadyRunning = 'A sync pass is already running.';
 
-// The ledger screen's own change names its search icon, its progress bar and its rows (with the
-// date they show): until then these are printed as pending.
-const ledger = {
-  pending: ['button-name', 'label-content-name-mismatch', 'aria-progressbar-name'],
+// The ledger screen's own change names its search field's icon, its rows (with the date they show)
+// and the spinner of its sync action: until then these three elements are printed as pending.
+const ledger: AuditOptions = {
+  pending: [
+    {
+      rule: 'button-name',
+      element: /^button\[role=button\]\[data-testid="left-icon-adornment"\]/,
+    },
+    {
+      rule: 'label-content-name-mismatch',
+      element: /^button\[role=button\]\[aria-label="Proof 0x[^"]*"\] within proof-list$/,
+    },
+    { rule: 'aria-progressbar-name', element: /^div\[role=progressbar\] within cross-fade-icon/ },
+  ],
 };
 
 /**

@@ -1,13 +1,18 @@
 import { source as axeSource } from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/** One rule that failed on a screen, with how many elements broke it and the first of them. */
+/** One element that breaks a rule: how the page names it, and axe's summary of what is wrong. */
+export interface Offender {
+  /** Its tag, role, test id and label, and the nearest named element it is inside of. */
+  element: string;
+  summary: string;
+}
+
+/** One rule that failed on a screen, with the elements that broke it. */
 export interface Finding {
   rule: string;
   impact: string;
-  nodes: number;
-  /** The first element's selector and axe's summary of what is wrong with it. */
-  example: string;
+  offenders: Offender[];
 }
 
 /** An element whose box reaches past a box it is inside of (scroll containers excepted). */
@@ -33,7 +38,23 @@ export const fails = (finding: Finding) =>
   failingImpacts.has(finding.impact) || failingRules.has(finding.rule);
 
 // In-page code is plain text: the suite's TypeScript is compiled with helpers a page does not have.
+// How an element is named in a finding: its tag, role, test id and label, and the nearest element
+// with a test id or a label that it is inside of.
+const describeElement = `(element) => {
+  const id = element.getAttribute('data-testid');
+  const label = element.getAttribute('aria-label');
+  const role = element.getAttribute('role');
+  const named = element.parentElement && element.parentElement.closest('[data-testid], [aria-label]');
+  const within = named
+    ? ' within ' + (named.getAttribute('data-testid') || named.getAttribute('aria-label')).slice(0, 40)
+    : '';
+  return element.tagName.toLowerCase() + (role ? '[role=' + role + ']' : '') +
+    (id ? '[data-testid="' + id + '"]' : '') +
+    (label ? '[aria-label="' + label.slice(0, 40) + '"]' : '') + within;
+}`;
+
 const runAxe = `(async () => {
+  const describe = ${describeElement};
   const result = await axe.run(document, {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
     resultTypes: ['violations'],
@@ -41,10 +62,14 @@ const runAxe = `(async () => {
   return result.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact || 'unknown',
-    nodes: violation.nodes.length,
-    example: violation.nodes[0]
-      ? violation.nodes[0].target.join(' ') + ': ' + (violation.nodes[0].failureSummary || '').replace(/\\s+/g, ' ')
-      : '',
+    offenders: violation.nodes.map((node) => {
+      const selector = node.target[node.target.length - 1];
+      const element = typeof selector === 'string' ? document.querySelector(selector) : null;
+      return {
+        element: element ? describe(element) : String(node.target.join(' ')),
+        summary: (node.failureSummary || '').replace(/\\s+/g, ' '),
+      };
+    }),
   }));
 })()`;
 
@@ -52,18 +77,7 @@ const runAxe = `(async () => {
 // scrolls or clips (a horizontal list scrolls its overflow; a clipped box cuts it on purpose).
 const findOverflows = `(() => {
   const found = [];
-  const describe = (element) => {
-    const id = element.getAttribute('data-testid');
-    const label = element.getAttribute('aria-label');
-    const role = element.getAttribute('role');
-    const named = element.closest('[data-testid], [aria-label]');
-    const within = named && named !== element
-      ? ' within ' + (named.getAttribute('data-testid') || named.getAttribute('aria-label')).slice(0, 40)
-      : '';
-    return element.tagName.toLowerCase() + (role ? '[role=' + role + ']' : '') +
-      (id ? '[data-testid="' + id + '"]' : '') +
-      (label ? '[aria-label="' + label.slice(0, 40) + '"]' : '') + within;
-  };
+  const describe = ${describeElement};
   const stopsOverflow = (style) =>
     ['auto', 'scroll', 'hidden', 'clip'].includes(style.overflowX) ||
     ['auto', 'scroll', 'hidden', 'clip'].includes(style.overflowY);
@@ -105,19 +119,39 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return (await page.evaluate(runAxe)) as Finding[];
 }
 
-export interface AuditOptions {
-  /**
-   * Rules that another change to this screen fixes: printed as pending, not failed on. Only for
-   * findings whose fix belongs to that change.
-   */
-  pending?: readonly string[];
+/**
+ * A finding that another change to the screen fixes, known on these elements only: printed as
+ * pending, not failed on. The same rule broken by any other element still fails.
+ */
+export interface Pending {
+  rule: string;
+  /** Matched against the offender's description (tag, role, test id, label, named ancestor). */
+  element: RegExp;
 }
 
-const line = ({ screen, findings, overflows }: ScreenAudit, pending: readonly string[]) => {
-  const mark = (f: Finding) => (!fails(f) ? '·' : pending.includes(f.rule) ? '(pending)' : '✗');
-  const parts = findings.map(
-    (f) => `${mark(f)} ${f.rule} (${f.impact}, ${f.nodes}: ${f.example.slice(0, 160)})`,
-  );
+export interface AuditOptions {
+  pending?: readonly Pending[];
+}
+
+const isPending = (rule: string, offender: Offender, pending: readonly Pending[]) =>
+  pending.some((known) => known.rule === rule && known.element.test(offender.element));
+
+/** The failing findings, each with only its offenders that no pending entry covers. */
+function failingFindings(findings: Finding[], pending: readonly Pending[]): Finding[] {
+  return findings
+    .filter(fails)
+    .map((f) => ({ ...f, offenders: f.offenders.filter((o) => !isPending(f.rule, o, pending)) }))
+    .filter((f) => f.offenders.length > 0);
+}
+
+const line = ({ screen, findings, overflows }: ScreenAudit, pending: readonly Pending[]) => {
+  const parts = findings.map((f) => {
+    const open = f.offenders.filter((o) => !isPending(f.rule, o, pending));
+    const mark = !fails(f) ? '·' : open.length === 0 ? '(pending)' : '✗';
+    const [first] = open.length > 0 ? open : f.offenders;
+    const example = first ? `${first.element}: ${first.summary}`.slice(0, 200) : '';
+    return `${mark} ${f.rule} (${f.impact}, ${f.offenders.length}: ${example})`;
+  });
   const boxes = overflows.map((o) => `✗ outside its box by ${o.by}px: ${o.element} "${o.text}"`);
   const all = [...parts, ...boxes];
   return `axe · ${screen}: ${all.length === 0 ? 'no findings' : all.join('; ')}`;
@@ -153,7 +187,7 @@ export async function expectAccessible(
   options: AuditOptions = {},
 ): Promise<void> {
   const audit = await auditScreen(page, screen, options);
-  const failing = audit.findings.filter((f) => fails(f) && !options.pending?.includes(f.rule));
+  const failing = failingFindings(audit.findings, options.pending ?? []);
   expect({ screen, failing, overflows: audit.overflows }).toEqual({
     screen,
     failing: [],

@@ -2,7 +2,17 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
 import { skipReason } from './environment';
-import { addApiKey, capture, goBack, gone, openTab, press, shown, text } from './pageActions';
+import {
+  addApiKey,
+  capture,
+  goBack,
+  gone,
+  onScreen,
+  openTab,
+  press,
+  shown,
+  text,
+} from './pageActions';
 import { sessionForSuite, type Session } from './session';
 
 // Layout is real only in a browser: tooltips and long values, measured where they are drawn.
@@ -150,6 +160,15 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await shown(text(page, 'Proof detail'));
     await expectAccessible(page, 'detail (5,000-character record id)');
+    // Each info row's value starts where every other's does: a long value squeezes no label.
+    const valueStarts = await Promise.all(
+      ['Captured at', 'Anchored at', 'Record id', 'Local id', 'Photo path'].map(async (label) =>
+        Math.round(
+          (await boxOf(onScreen(text(page, label)).locator('xpath=following-sibling::*[1]'))).x,
+        ),
+      ),
+    );
+    expect(new Set(valueStarts).size).toBe(1);
 
     control.injectFault('verify', {
       status: 200,

@@ -4,6 +4,7 @@ import { unzipSync, zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
+import { expectAccessible } from './axe';
 import { skipReason } from './environment';
 import {
   addApiKey,
@@ -112,6 +113,7 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
 
     await (await shown(page.getByRole('link', { name: 'Verify a proof' }))).click();
     const zone = await shown(page.getByTestId('verify-drop-zone'));
+    await expectAccessible(page, 'verify page');
     // Everything is checked in the page: no request may carry a file's bytes anywhere.
     const sentBodies: number[] = [];
     page.on('request', (request) => sentBodies.push(request.postDataBuffer()?.length ?? 0));
@@ -122,6 +124,7 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
     expect(await marks(page)).toEqual(allPassed);
     await shown(text(page, anchor.txHash));
     await session.screenshot('verify-page');
+    await expectAccessible(page, 'verify page (every check passed)');
 
     // One changed byte in the photo turns its check red, and only that one.
     const members = unzipSync(bundle);
@@ -131,6 +134,7 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
     await dropFiles(page, zone, [{ name: fileName, bytes: tampered }]);
     await shown(text(page, 'This proof does not hold'));
     expect(await marks(page)).toEqual({ ...allPassed, photoHash: 'Failed' });
+    await expectAccessible(page, 'verify page (a check failed)');
 
     // A photo and its proof.json, chosen through the file dialog, check out like the bundle.
     const [chooser] = await Promise.all([

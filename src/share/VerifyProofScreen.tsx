@@ -107,7 +107,7 @@ export function VerifyProofScreen() {
   );
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.content}>
       <Text style={styles.intro}>
         Check a proof bundle, or a photo together with its proof.json. Everything is computed on
         this device: nothing is uploaded.
