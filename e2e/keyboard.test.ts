@@ -197,7 +197,7 @@ describeInBrowser('the web build by keyboard alone', () => {
     await expectFocusOn(page, row);
   });
 
-  it('Settings: every button is one named stop, each works from the keyboard, dialogs trap focus', async () => {
+  it('Settings: every button and link is one named stop, each works from the keyboard, dialogs trap focus', async () => {
     await tabTo(page, 'Settings');
     await page.keyboard.press('Enter');
     await shown(text(page, 'Settings & access'));
@@ -278,6 +278,86 @@ describeInBrowser('the web build by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await gone(page.getByRole('dialog'));
     await expectFocusOn(page, 'Delete all local proofs');
+
+    // Each copy button, by Enter and by Space: the message names what it copied.
+    for (const [label, key] of [
+      ['DEVICE PUBLIC KEY', 'Enter'],
+      ['DEVICE ID (SHA-256)', 'Space'],
+    ] as const) {
+      await tabTo(page, `Copy ${label}`);
+      await page.keyboard.press(key);
+      await shown(text(page, `${label} copied`));
+      await expectFocusOn(page, `Copy ${label}`);
+    }
+
+    // Every link opens its own page in a new window; the page stays where it was.
+    const opened: string[] = [];
+    await session.context.route(/^https:\/\//, (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' });
+    });
+    const links = [
+      'Create or manage keys in the console',
+      'Orvo website',
+      'Developer console',
+      'Pricing & access',
+      'Downloads & docs',
+      'Source repository',
+      'Solana Explorer (devnet)',
+    ];
+    for (const name of links) {
+      const [popup] = await Promise.all([
+        // Opened with `noopener`: the new window belongs to the context, not to this page.
+        session.context.waitForEvent('page'),
+        (async () => {
+          await tabTo(page, name);
+          await page.keyboard.press('Enter');
+        })(),
+      ]);
+      await popup.waitForLoadState();
+      await popup.close();
+      await expectFocusOn(page, name);
+    }
+    await session.context.unrouteAll();
+    // One page each (the console's two links open the same one).
+    expect(opened).toHaveLength(links.length);
+
+    // The verify page opens from its row, and back from it focus is on the row again.
+    await tabTo(page, 'Verify a proof');
+    await page.keyboard.press('Enter');
+    await shown(page.getByTestId('verify-drop-zone'));
+    await tabTo(page, /back$/, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await shown(text(page, 'Settings & access'));
+    await expectFocusOn(page, 'Verify a proof');
+
+    // A key typed into the dialog and saved by the keyboard; then its two buttons.
+    const { apiKey } = session.relayer.control.createAccount({ credits: 10 });
+    await tabTo(page, 'Add API key');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'API key');
+    await page.keyboard.type(apiKey);
+    await tabTo(page, 'Save key');
+    await page.keyboard.press('Enter');
+    await shown(text(page, 'Replace API key'));
+
+    await tabTo(page, 'Replace API key');
+    await page.keyboard.press('Space');
+    await shown(page.getByRole('dialog', { name: 'Add a Orvo API key' }));
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog'));
+    await expectFocusOn(page, 'Replace API key');
+
+    await tabTo(page, 'Remove');
+    await page.keyboard.press('Enter');
+    await shown(page.getByRole('dialog', { name: 'Remove the API key from this device?' }));
+    await expectFocusOn(page, 'Keep key');
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog'));
+    await expectFocusOn(page, 'Remove');
+    // Escape answered Keep key.
+    await shown(text(page, 'Replace API key'));
+
     // Escape answered Cancel: the proof is still there.
     await tabTo(page, 'Capture');
     await page.keyboard.press('Enter');

@@ -121,7 +121,7 @@ export function HomeShell() {
               // tab as Enter does.
               aria-selected={accessibilityState?.selected ?? false}
               accessibilityState={accessibilityState}
-              {...assistive.spaceActivates(() => onPress?.(undefined as never))}
+              {...assistive.keyActivates('tab', () => onPress?.(undefined as never))}
             >
               <View style={styles.trim}>{children}</View>
             </TouchableRipple>

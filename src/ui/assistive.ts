@@ -20,5 +20,5 @@ export const assistive: Assistive = {
     return () => subscription.remove();
   },
   isKeyboardFocus: () => false,
-  spaceActivates: () => ({}),
+  keyActivates: () => ({}),
 };

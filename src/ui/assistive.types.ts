@@ -36,6 +36,10 @@ export interface Assistive {
   onDismissGesture(onDismiss: () => void): () => void;
   /** Whether a focus event came from the keyboard rather than a pointer. */
   isKeyboardFocus(event: unknown): boolean;
-  /** Props that make Space press a control whose role is not a button (a tab), as Enter does. */
-  spaceActivates(onPress: () => void): object;
+  /**
+   * Props that give a control of this role the key React Native Web leaves out: Space on a tab
+   * (it presses a tab on Enter only), Enter on a link (it leaves links to the browser, which acts
+   * only on one with an address).
+   */
+  keyActivates(role: 'tab' | 'link', onPress: () => void): object;
 }

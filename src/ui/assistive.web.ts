@@ -161,10 +161,10 @@ export const assistive: Assistive = {
     return target instanceof Element && target.matches(':focus-visible');
   },
 
-  spaceActivates: (onPress) => ({
+  keyActivates: (role, onPress) => ({
     onKeyDown: (event: { key?: string; nativeEvent?: KeyboardEvent; preventDefault(): void }) => {
       const key = event.key ?? event.nativeEvent?.key;
-      if (key !== ' ') return;
+      if (key !== (role === 'tab' ? ' ' : 'Enter')) return;
       event.preventDefault();
       onPress();
     },
