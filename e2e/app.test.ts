@@ -146,6 +146,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'Queued for sync'));
     await shown(text(page, '0 sync attempt(s)'));
     await audit(page, 'review');
+    await session.screenshot('review');
     await goBack(page);
     await shown(text(page, '1 local'));
 
@@ -168,6 +169,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await press(page, 'Add API key');
     await shown(text(page, 'Add a Orvo API key'));
     await audit(page, 'settings (key dialog)');
+    await session.screenshot('key-dialog');
     await (await shown(page.getByLabel('API key', { exact: true }))).fill(apiKey);
     await press(page, 'Save key');
     // Saving enrolls silently, requeues the waiting proof and runs a pass at once.
@@ -209,6 +211,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await (await shown(page.getByRole('button', { name: 'Show the photo full size' }))).click();
     await shown(page.getByRole('img', { name: 'Photo' }));
     await audit(page, 'full-size photo');
+    await session.screenshot('full-size-photo');
     await press(page, 'Close');
     await shown(text(page, 'Proof detail'));
 
@@ -246,6 +249,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await (await shown(page.getByRole('button', { name: /Waiting for network$/ }))).click();
     await shown(text(page, 'Proof detail'));
     await audit(page, 'detail (waiting)');
+    await session.screenshot('detail-waiting');
     await goBack(page);
 
     await session.context.setOffline(false);
@@ -263,6 +267,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await press(page, 'Delete local proof');
     await shown(text(page, 'Delete this local proof?'));
     await audit(page, 'detail (delete dialog)');
+    await session.screenshot('delete-dialog');
     await press(page, 'Delete');
     await shown(text(page, 'Proof ledger'));
     await shown(text(page, 'All · 1'));
