@@ -10,7 +10,7 @@ import type { Sha256 } from '../verify';
 /** What sharing, the ledger export and the verify page use of the app's services. */
 export interface ShareServices {
   files: Pick<Files, 'exists' | 'readBytes'>;
-  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex'>;
+  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   ledger: Pick<DatabaseHelper, 'getAllRecords'>;
   sharer: Sharer;
   picker: FilePicker;
