@@ -200,18 +200,21 @@ describe('captureAndSign', () => {
       },
       /^Could not create the proof: EISDIR/,
     ],
-  ])('reports %s, stores nothing, keeps no photo and leaves the screen idle', async (_, fault, message) => {
-    fault();
-    const { host, log, handedOver } = screen();
+  ])(
+    'reports %s, stores nothing, keeps no photo and leaves the screen idle',
+    async (_, fault, message) => {
+      fault();
+      const { host, log, handedOver } = screen();
 
-    await captureAndSign(parts, host);
+      await captureAndSign(parts, host);
 
-    expect(log.slice(-2)).toEqual(['idle', expect.stringMatching(message)]);
-    expect(host.isBusy()).toBe(false);
-    expect(handedOver).toEqual([]);
-    expect(await parts.ledger.totalCount()).toBe(0);
-    expect(photos()).toEqual([]);
-  });
+      expect(log.slice(-2)).toEqual(['idle', expect.stringMatching(message)]);
+      expect(host.isBusy()).toBe(false);
+      expect(handedOver).toEqual([]);
+      expect(await parts.ledger.totalCount()).toBe(0);
+      expect(photos()).toEqual([]);
+    },
+  );
 
   it('asks for the move before it hashes, once the captures folder is known', async () => {
     const order: string[] = [];
