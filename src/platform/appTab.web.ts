@@ -95,8 +95,12 @@ async function someFileHeld(): Promise<boolean> {
   for await (const [, entry] of entries) {
     if (entry.kind !== 'file') continue;
     try {
-      // A file another context holds open for writing cannot be read.
-      await (entry as FileSystemFileHandle).getFile();
+      // A writer cannot be had while another context holds the file's access handle. An empty
+      // writer that is aborted writes nothing: the file stays as it is.
+      const writer = await (entry as FileSystemFileHandle).createWritable({
+        keepExistingData: false,
+      });
+      await writer.abort();
     } catch {
       return true;
     }
