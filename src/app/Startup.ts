@@ -41,7 +41,7 @@ export class Startup<Camera> {
   private state: StartupState<Camera> = { phase: 'starting' };
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
-  private tookOver: (() => void) | undefined;
+  private handover: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   private acknowledged: (() => void) | undefined;
 
   constructor(private readonly parts: StartupParts<Camera>) {}
@@ -71,11 +71,11 @@ export class Startup<Camera> {
     this.publish({ phase: 'elsewhere', step: 'takingOver' });
     try {
       await appTab.takeOver();
+      this.handover?.resolve();
     } catch (error: unknown) {
-      this.publish({ phase: 'failed', error: messageOf(error) });
-      return;
+      // The sequence ends with the error, so that "Try again" starts it over.
+      this.handover?.reject(error);
     }
-    this.tookOver?.();
   }
 
   /** "Continue" on the new-key notice. */
@@ -114,7 +114,7 @@ export class Startup<Camera> {
     const { appTab } = this.parts;
     if (!appTab) return;
     if (!(await appTab.claim())) {
-      const taken = new Promise<void>((resolve) => (this.tookOver = resolve));
+      const taken = new Promise<void>((resolve, reject) => (this.handover = { resolve, reject }));
       this.publish({ phase: 'elsewhere', step: 'idle' });
       await taken;
       this.publish({ phase: 'starting' });

@@ -221,6 +221,23 @@ describe('start-up', () => {
       expect(steps).toEqual(['sweep', 'sync']);
     });
 
+    it('a take-over that fails shows its error, and "Try again" starts over', async () => {
+      const { tab, handover } = otherTabHolds();
+      await renderGate({
+        listCameras: async () => [backCamera],
+        initDeviceKey: async () => 'stored',
+        appTab: tab,
+        initBackgroundSync: async () => {},
+      });
+      await fireEvent.press(await screen.findByRole('button', { name: 'Use it here' }));
+      await act(async () => handover.reject(new Error('The lock request was aborted.')));
+
+      expect(await screen.findByText(startupTexts.failedTitle)).toBeTruthy();
+      expect(screen.getByText('The lock request was aborted.')).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('button', { name: 'Use it here' })).toBeTruthy();
+    });
+
     it('the tab holding the app draws it no more and finishes its pass before letting go', async () => {
       let held = true;
       let prepare: (() => Promise<void>) | undefined;
