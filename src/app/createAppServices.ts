@@ -50,6 +50,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     fetch,
     timeouts: relayerTimeouts,
   });
-  const sync = new SyncService({ ledger, api, connectivity, now, scheduler });
+  // The engine enrolls the device key itself when the relayer does not know it.
+  const sync = new SyncService({ ledger, api, keys, connectivity, now, scheduler });
   return { ...facilities, ledger, keys, api, sync };
 }

@@ -1,9 +1,11 @@
 import { startPagePasses } from '../../src/app/pagePasses';
+import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
 import { ApiClient, apiKeyStoreKey } from '../../src/relayer/ApiClient';
 import { SyncService } from '../../src/sync/SyncService';
 import { FakeConnectivity } from '../fakeConnectivity';
 import { MemorySecureStore } from '../memorySecureStore';
+import { nodeCrypto } from '../nodeCrypto';
 import { enrolledAccount, startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { betterSqliteOpener, tempDir } from '../sqlite';
 import { proofBy } from '../syncHarness';
@@ -44,6 +46,8 @@ describe('a reload during a slow anchor', () => {
       return new SyncService({
         ledger: new DatabaseHelper({ openDatabase: betterSqliteOpener(dir.path), now: Date.now }),
         api,
+        // Only sends: its own key signed none of these proofs, so it never enrolls one.
+        keys: new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes }),
         connectivity: new FakeConnectivity(),
         now: Date.now,
       });
