@@ -1,9 +1,3 @@
-// The background task must be defined at module scope, before anything else runs, so that a
-// background launch without any screen finds its handler.
-import './src/app/backgroundTask';
-
-import { registerRootComponent } from 'expo';
-
-import { main } from './src/main';
-
-registerRootComponent(main());
+// Metro picks the entry per platform: on a device src/entry.ts (the background task's definition
+// first, then the app), in a browser src/entry.web.ts (the app, or the standalone verify page).
+import './src/entry';

@@ -5,6 +5,16 @@ const config = getDefaultConfig(__dirname);
 
 config.resolver.assetExts.push('wasm');
 
+// tslib 1 (under tsyringe, under the Content Credentials code) maps `import` to a wrapper that takes
+// its CommonJS build's default export, which Metro reads as undefined since that build marks itself
+// an ES module. Its own ES module build has every helper as a named export.
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  context.resolveRequest(
+    context,
+    moduleName === 'tslib' ? 'tslib/tslib.es6.js' : moduleName,
+    platform,
+  );
+
 // EXPO_PUBLIC_* values are inlined when a file is transformed, and Metro's cache does not know
 // it: a build with another relayer address would ship the old one. They join the cache key.
 const publicEnv = Object.keys(process.env)

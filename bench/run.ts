@@ -9,6 +9,7 @@ import { credentialsBench } from './credentials';
 import { ledgerBench } from './ledger';
 import { ledgerTabBench } from './ledgerTab';
 import { syncBench } from './sync';
+import { verifyPageBench } from './verifyPage';
 import { webBench } from './web';
 import { benchContext, type BenchContext } from './context';
 import { judge, markdownTable, textTable, type Figure, type Row } from './report';
@@ -23,6 +24,7 @@ const sections: Record<string, Section> = {
   chain: chainBench,
   web: webBench,
   'ledger-tab': ledgerTabBench,
+  'verify-page': verifyPageBench,
 };
 
 export interface Machine {

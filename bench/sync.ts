@@ -126,6 +126,7 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
       const sync = new SyncService({
         ledger,
         api,
+        keys,
         connectivity: new FakeConnectivity(['wifi']),
         now: Date.now,
       });

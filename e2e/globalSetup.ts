@@ -49,7 +49,12 @@ export default async function globalSetup(): Promise<void> {
   rmSync(webDir, { recursive: true, force: true });
   rmSync(buildInfo, { force: true });
   const relayerPort = await freePort();
-  await buildWeb({ outputDir: webDir, relayerBaseUrl: `http://127.0.0.1:${relayerPort}/api/v1` });
+  const relayer = `http://127.0.0.1:${relayerPort}`;
+  await buildWeb({
+    outputDir: webDir,
+    relayerBaseUrl: `${relayer}/api/v1`,
+    solanaRpcUrl: `${relayer}/rpc`,
+  });
   writeFakeVideo(fakeVideoFile);
   writeFileSync(buildInfo, JSON.stringify({ relayerPort }));
   publishSetup({ chromium, relayerPort });

@@ -290,14 +290,14 @@ describeInBrowser('the web build by keyboard alone', () => {
       await expectFocusOn(page, `Copy ${label}`);
     }
 
-    // Every link opens its own page in a new window; the page stays where it was.
-    const opened: string[] = [];
-    await session.context.route(/^https:\/\//, (route) => {
-      opened.push(route.request().url());
-      return route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' });
-    });
+    // Every link opens its own page in a new window, and focus stays on it. The pages elsewhere
+    // are answered here; the verify page is this build's own.
+    await session.context.route(/^https:\/\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
+    );
     const links = [
       'Create or manage keys in the console',
+      'Verify a proof',
       'Orvo website',
       'Developer console',
       'Pricing & access',
@@ -305,6 +305,7 @@ describeInBrowser('the web build by keyboard alone', () => {
       'Source repository',
       'Solana Explorer (devnet)',
     ];
+    const opened: string[] = [];
     for (const name of links) {
       const [popup] = await Promise.all([
         // Opened with `noopener`: the new window belongs to the context, not to this page.
@@ -315,21 +316,16 @@ describeInBrowser('the web build by keyboard alone', () => {
         })(),
       ]);
       await popup.waitForLoadState();
+      opened.push(popup.url());
       await popup.close();
       await expectFocusOn(page, name);
     }
     await session.context.unrouteAll();
-    // One page each (the console's two links open the same one).
-    expect(opened).toHaveLength(links.length);
-
-    // The verify page opens from its row, and back from it focus is on the row again.
-    await tabTo(page, 'Verify a proof');
-    await page.keyboard.press('Enter');
-    await shown(page.getByTestId('verify-drop-zone'));
-    await tabTo(page, /back$/, 'Shift+Tab');
-    await page.keyboard.press('Enter');
-    await shown(text(page, 'Settings & access'));
-    await expectFocusOn(page, 'Verify a proof');
+    expect(opened).toEqual([
+      expect.stringMatching(/^https:\/\//),
+      `${session.appUrl}/verify`,
+      ...links.slice(2).map(() => expect.stringMatching(/^https:\/\//)),
+    ]);
 
     // A key typed into the dialog and saved by the keyboard; then its two buttons.
     const { apiKey } = session.relayer.control.createAccount({ credits: 10 });

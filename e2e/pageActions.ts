@@ -61,3 +61,42 @@ export async function captureFirstProofAnchored(page: Page) {
   await press(page, 'Sync now');
   await shown(text(page, 'Anchored · 1'));
 }
+
+/** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */
+export async function dropFiles(
+  page: Page,
+  target: Locator,
+  files: { name: string; bytes: Uint8Array }[],
+) {
+  const dataTransfer = await page.evaluateHandle(
+    (list) => {
+      const transfer = new DataTransfer();
+      for (const { name, base64 } of list) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], name));
+      }
+      return transfer;
+    },
+    files.map(({ name, bytes }) => ({ name, base64: Buffer.from(bytes).toString('base64') })),
+  );
+  await target.dispatchEvent('dragover', { dataTransfer });
+  await target.dispatchEvent('drop', { dataTransfer });
+}
+
+/** Each check's mark on the verify page ("✓ Passed", "✗ Failed", "– Not checked"), by check id. */
+export async function checkMarks(page: Page): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const item of await page.locator('[data-testid^="check-"]').all()) {
+    const id = (await item.getAttribute('data-testid'))!.slice('check-'.length);
+    found[id] = (await item.getByTestId('mark').textContent()) ?? '';
+  }
+  return found;
+}
+
+/** Gives the verify page files through `give` and waits for their own result: each counts the runs. */
+export async function verifyPageResult(page: Page, give: () => Promise<void>): Promise<void> {
+  const runs = page.locator('[data-run]');
+  const last = (await runs.count()) === 0 ? 0 : Number(await runs.getAttribute('data-run'));
+  await give();
+  await page.locator(`[data-run="${last + 1}"]`).waitFor({ timeout: 20_000 });
+}

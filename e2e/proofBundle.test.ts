@@ -1,19 +1,20 @@
 import { readFile } from 'node:fs/promises';
 
-import { unzipSync, zipSync } from 'fflate';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
-import { expectAccessible } from './axe';
 import { skipReason } from './environment';
 import {
   addApiKey,
   captureFirstProofAnchored,
+  checkMarks,
+  dropFiles,
   goBack,
   openTab,
   press,
   shown,
   text,
+  verifyPageResult,
 } from './pageActions';
 import { sessionForSuite, type Session } from './session';
 
@@ -21,45 +22,7 @@ jest.setTimeout(180_000);
 
 const describeInBrowser = skipReason() ? describe.skip : describe;
 
-/** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */
-async function dropFiles(
-  page: Page,
-  target: Locator,
-  files: { name: string; bytes: Uint8Array }[],
-) {
-  const dataTransfer = await page.evaluateHandle(
-    (list) => {
-      const transfer = new DataTransfer();
-      for (const { name, base64 } of list) {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], name));
-      }
-      return transfer;
-    },
-    files.map(({ name, bytes }) => ({ name, base64: Buffer.from(bytes).toString('base64') })),
-  );
-  await target.dispatchEvent('dragover', { dataTransfer });
-  await target.dispatchEvent('drop', { dataTransfer });
-}
-
-/** Each check's mark on the verify page, by the check's title. */
-async function marks(page: Page): Promise<Record<string, string | null>> {
-  const found: Record<string, string | null> = {};
-  for (const id of ['format', 'photoHash', 'deviceId', 'signature']) {
-    const card = await shown(page.getByTestId(`check-${id}`));
-    found[id] = await card.getByRole('img').first().getAttribute('aria-label');
-  }
-  return found;
-}
-
-const allPassed = {
-  format: 'Passed',
-  photoHash: 'Passed',
-  deviceId: 'Passed',
-  signature: 'Passed',
-};
-
-describeInBrowser('a proof bundle from the web build, checked on its verify page', () => {
+describeInBrowser('a proof bundle from the web build, checked on the verify page', () => {
   const suite = sessionForSuite();
   let session: Session;
   let page: Page;
@@ -111,46 +74,28 @@ describeInBrowser('a proof bundle from the web build, checked on its verify page
     expect(csv[0]).toMatch(/^local_id,image_hash,/);
     expect(csv.slice(1, -1)).toEqual([expect.stringContaining(anchor.txHash)]);
 
-    await (await shown(page.getByRole('link', { name: 'Verify a proof' }))).click();
-    const zone = await shown(page.getByTestId('verify-drop-zone'));
-    await expectAccessible(page, 'verify page');
+    // "Verify a proof" opens the standalone page of this export, in a tab of its own.
+    const [verifyPage] = await Promise.all([
+      session.context.waitForEvent('page'),
+      (await shown(page.getByRole('link', { name: 'Verify a proof' }))).click(),
+    ]);
+    await verifyPage.waitForURL(`${session.appUrl}/verify`);
     // Everything is checked in the page: no request may carry a file's bytes anywhere.
     const sentBodies: number[] = [];
-    page.on('request', (request) => sentBodies.push(request.postDataBuffer()?.length ?? 0));
-
-    await dropFiles(page, zone, [{ name: fileName, bytes: bundle }]);
-
-    await shown(text(page, 'Every check passed'));
-    expect(await marks(page)).toEqual(allPassed);
-    await shown(text(page, anchor.txHash));
-    await session.screenshot('verify-page');
-    await expectAccessible(page, 'verify page (every check passed)');
-
-    // One changed byte in the photo turns its check red, and only that one.
-    const members = unzipSync(bundle);
-    const photo = members['photo.jpg'].slice();
-    photo[photo.length >> 1] ^= 0x01;
-    const tampered = zipSync({ ...members, 'photo.jpg': photo });
-    await dropFiles(page, zone, [{ name: fileName, bytes: tampered }]);
-    await shown(text(page, 'This proof does not hold'));
-    expect(await marks(page)).toEqual({ ...allPassed, photoHash: 'Failed' });
-    await expectAccessible(page, 'verify page (a check failed)');
-
-    // A photo and its proof.json, chosen through the file dialog, check out like the bundle.
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      press(page, 'Choose files'),
-    ]);
-    await chooser.setFiles([
-      { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(members['photo.jpg']) },
-      {
-        name: 'proof.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(members['proof.json']),
-      },
-    ]);
-    await shown(text(page, 'Every check passed'));
-    expect(await marks(page)).toEqual(allPassed);
+    verifyPage.on('request', (request) => sentBodies.push(request.postDataBuffer()?.length ?? 0));
+    await verifyPageResult(verifyPage, async () =>
+      dropFiles(verifyPage, await shown(verifyPage.getByTestId('verify-drop-zone')), [
+        { name: fileName, bytes: bundle },
+      ]),
+    );
+    expect(await verifyPage.locator('#verdict').textContent()).toBe('Verified');
+    expect(await checkMarks(verifyPage)).toEqual({
+      format: '✓ Passed',
+      photoHash: '✓ Passed',
+      deviceId: '✓ Passed',
+      signature: '✓ Passed',
+    });
+    await shown(text(verifyPage, anchor.txHash));
     expect(sentBodies.filter((size) => size >= 1024)).toEqual([]);
   });
 });

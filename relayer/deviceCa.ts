@@ -79,6 +79,12 @@ export class DeviceCa {
     return new DeviceCa(key, certificate, publicKey, summary.notAfter, now);
   }
 
+  /** A CA for this run only, kept in memory (a relayer on an in-memory database). */
+  static async inMemory({ now = () => new Date() }: Omit<DeviceCaOptions, 'dataDir'> = {}) {
+    const { privateKey, raw, certificate, notAfter } = await makeCa(now());
+    return new DeviceCa(privateKey, certificate, raw, notAfter, now);
+  }
+
   /** The CA certificate as PEM, the form C2PA validators take as a trust anchor. */
   get certificatePem(): string {
     return certificatePem(this.certificate);
@@ -113,22 +119,7 @@ async function create(dataDir: string, folder: string, now: Date): Promise<void>
   const staging = mkdtempSync(join(dataDir, `.${deviceCaFolder}-`));
   try {
     chmodSync(staging, 0o700);
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const raw = rawPublicKey(publicKey);
-    const notBefore = new Date(Math.floor(now.getTime() / 1000) * 1000 - 5 * 60_000);
-    const certificate = await issueCertificate(
-      {
-        subject: deviceCaName,
-        issuer: deviceCaName,
-        publicKey: raw,
-        issuerPublicKey: raw,
-        serialNumber: randomBytes(16),
-        notBefore,
-        notAfter: new Date(notBefore.getTime() + caLifetimeMs),
-        role: 'ca',
-      },
-      async (message) => sign(null, message, privateKey),
-    );
+    const { privateKey, certificate } = await makeCa(now);
     const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'pem' });
     writeFileSync(join(staging, keyFile), pkcs8, { mode: 0o600 });
     writeFileSync(join(staging, certificateFile), certificatePem(certificate), { mode: 0o600 });
@@ -140,6 +131,28 @@ async function create(dataDir: string, folder: string, now: Date): Promise<void>
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+/** A fresh CA key and its self-signed certificate. */
+async function makeCa(now: Date) {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const raw = rawPublicKey(publicKey);
+  const notBefore = new Date(Math.floor(now.getTime() / 1000) * 1000 - 5 * 60_000);
+  const notAfter = new Date(notBefore.getTime() + caLifetimeMs);
+  const certificate = await issueCertificate(
+    {
+      subject: deviceCaName,
+      issuer: deviceCaName,
+      publicKey: raw,
+      issuerPublicKey: raw,
+      serialNumber: randomBytes(16),
+      notBefore,
+      notAfter,
+      role: 'ca',
+    },
+    async (message) => sign(null, message, privateKey),
+  );
+  return { privateKey, raw, certificate, notAfter };
 }
 
 function rawPublicKey(key: KeyObject): Uint8Array {

@@ -4,6 +4,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import {
+  bytesFromBase64,
+  certificatePem,
+  isSignedBy,
+  parseCertificate,
+} from '../src/credentials/certificates';
+import { hexToBytes } from '../src/identity/encoding';
 import { tempDir } from '../test/sqlite';
 import {
   enrolledAccount,
@@ -485,7 +492,29 @@ describe('verify, enroll and the chain', () => {
     const first = await enroll();
     expect(first).toMatchObject({ status: 200, json: { deviceId: device.deviceId } });
     expect(first.json.txHash).toMatch(/^[1-9A-HJ-NP-Za-km-z]{86,88}$/);
-    expect((await enroll()).json).toEqual(first.json);
+    const registration = ({ deviceCertificateChain: _, ...rest }: Record<string, unknown>) => rest;
+    expect(registration((await enroll()).json)).toEqual(registration(first.json));
+  });
+
+  it('answers an enrollment with a signing certificate for the key, issued by the CA it serves', async () => {
+    const account = await relayer.createAccount();
+    const device = testDevice();
+    const { json } = await call('POST', '/api/v1/devices/enroll', {
+      apiKey: account.apiKey,
+      body: { publicKeyHex: device.publicKeyHex, attestationChain: [] },
+    });
+    const [leaf, ca, ...more] = (json.deviceCertificateChain as string[]).map((der) =>
+      parseCertificate(bytesFromBase64(der)),
+    );
+    const served = await fetch(`${relayer.origin}/device-ca.pem`);
+    const pem = await served.text();
+
+    expect(more).toEqual([]);
+    expect(leaf.summary.ed25519PublicKey).toEqual(hexToBytes(device.publicKeyHex.slice(2)));
+    expect(leaf.summary.subject.commonName).toBe(device.deviceId.slice(2));
+    expect(isSignedBy(leaf, ca)).toBe(true);
+    expect(served.status).toBe(200);
+    expect(pem).toBe(certificatePem(bytesFromBase64(json.deviceCertificateChain[1])));
   });
 
   it("keeps the embedded chain's transactions append-only, and /health names the chain and its payer", async () => {
@@ -550,5 +579,29 @@ describe('cross-origin calls', () => {
     } else {
       expect(allowOrigin).toBeNull();
     }
+  });
+
+  // The verify page reads the embedded chain from the static server's origin.
+  it.each([
+    ['http://127.0.0.1:19006', true],
+    ['https://evil.example', false],
+  ])("the chain's /rpc answers a page at %s across origins: %s", async (origin, allowed) => {
+    const preflight = await fetch(relayer.rpcUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    const call = await fetch(relayer.rpcUrl, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getHealth' }),
+    });
+    expect(await call.json()).toMatchObject({ result: 'ok' });
+    expect([preflight, call].map((r) => r.headers.get('access-control-allow-origin'))).toEqual(
+      allowed ? [origin, origin] : [null, null],
+    );
   });
 });

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { DeviceCa } from './deviceCa';
 import { createAnchorChain, type AnchorChain, type AnchorChainOptions } from './chain/anchorChain';
 import { registerRpcEndpoint } from './chain/rpcEndpoint';
 import { RelayerError } from './errors';
@@ -50,6 +51,33 @@ const bodyLimit = 64 * 1024;
 const allowedHeaders = 'Authorization, Idempotency-Key, X-Client-Id, Content-Type';
 const lossyUtf8 = new TextDecoder('utf-8');
 
+function dataDirOf(databasePath: string): string | null {
+  return databasePath === ':memory:' ? null : dirname(databasePath);
+}
+
+/**
+ * The device CA, opened on first use (opening is asynchronous and the relayer starts synchronously).
+ * A CA that cannot be opened is reported and retried on the next enrollment; the enrollment itself
+ * goes on without a certificate.
+ */
+function deviceCertificates(dataDir: string | null, reportError: (message: string) => void) {
+  let opening: Promise<DeviceCa> | undefined;
+  const open = async (): Promise<DeviceCa | null> => {
+    opening ??= dataDir === null ? DeviceCa.inMemory() : DeviceCa.open({ dataDir });
+    try {
+      return await opening;
+    } catch (error) {
+      opening = undefined;
+      reportError(`device CA: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  };
+  return {
+    open,
+    issue: async (publicKeyHex: string) => (await open())?.issue(publicKeyHex) ?? null,
+  };
+}
+
 export function createRelayer(options: RelayerOptions): Relayer {
   const reportError = options.reportError ?? ((message) => console.error(`relayer: ${message}`));
   const now = options.now ?? Date.now;
@@ -58,7 +86,7 @@ export function createRelayer(options: RelayerOptions): Relayer {
   try {
     chain = createAnchorChain(
       {
-        dataDir: options.databasePath === ':memory:' ? null : dirname(options.databasePath),
+        dataDir: dataDirOf(options.databasePath),
         ...options.chain,
       },
       store,
@@ -69,7 +97,8 @@ export function createRelayer(options: RelayerOptions): Relayer {
     store.close();
     throw error;
   }
-  const service = new RelayerService(store, chain, now);
+  const certificates = deviceCertificates(dataDirOf(options.databasePath), reportError);
+  const service = new RelayerService(store, chain, now, certificates);
   const faults = new FaultQueue();
   const log: RecordedRequest[] = [];
   const logLimit = options.requestLogLimit ?? 5000;
@@ -114,13 +143,14 @@ export function createRelayer(options: RelayerOptions): Relayer {
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/admin/')) return;
-    // Solana tools, not the app: their traffic would crowd the app's requests out of the log.
-    if (request.url === '/rpc' || request.url.startsWith('/rpc?')) return;
+    // The web build, and the verify page reading /rpc, call from another loopback origin.
     const origin = request.headers.origin;
     if (origin !== undefined && isLoopbackOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+    // Solana tools, not the app: their traffic would crowd the app's requests out of the log.
+    if (request.url === '/rpc' || request.url.startsWith('/rpc?')) return;
     const entry: RecordedRequest = {
       seq: ++seq,
       at: Date.now(),
@@ -203,6 +233,12 @@ export function createRelayer(options: RelayerOptions): Relayer {
     '/health',
     route('health', () => service.health()),
   );
+  // The device CA's certificate, public: what a C2PA validator takes as its trust anchor.
+  app.get('/device-ca.pem', async (_request, reply) => {
+    const ca = await certificates.open();
+    if (!ca) return reply.code(503).type('text/plain').send('The device CA is not available.\n');
+    return reply.type('application/x-pem-file').send(ca.certificatePem);
+  });
   app.post(
     '/api/v1/anchor',
     route('anchor', (request) => {

@@ -47,6 +47,14 @@ const accessRefusals: Record<Exclude<AccountView['access'], 'active'>, [string, 
   expired: ['ACCESS_EXPIRED', 'API access for this account has expired. Renew it in the console.'],
 };
 
+/**
+ * Certificates for enrolled device keys (base64 DER, leaf first); null when none can be issued now,
+ * which leaves the app to make its own.
+ */
+export interface DeviceCertificates {
+  issue(publicKeyHex: string): Promise<string[] | null>;
+}
+
 /** The relayer's rules, apart from HTTP: who may call, what an anchor costs, what a proof must be. */
 export class RelayerService {
   private readonly held = new Map<string, number>();
@@ -57,6 +65,8 @@ export class RelayerService {
     readonly store: RelayerStore,
     readonly chain: AnchorChain,
     private readonly now: () => number = Date.now,
+    /** Issues each enrolled key its signing certificate; without one, enrollments carry none. */
+    private readonly certificates: DeviceCertificates | null = null,
   ) {}
 
   // ---- callers
@@ -284,7 +294,11 @@ export class RelayerService {
   async enroll(caller: AccountView, raw: Uint8Array | null): Promise<Answer> {
     const { publicKeyHex } = enrollRequest(jsonObjectBody(raw));
     const device = await this.enrollDevice(caller.clientId, publicKeyHex);
-    return { status: 200, body: { ...device } };
+    const deviceCertificateChain = await this.certificates?.issue(publicKeyHex);
+    return {
+      status: 200,
+      body: deviceCertificateChain ? { ...device, deviceCertificateChain } : { ...device },
+    };
   }
 
   health(): Answer {

@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { writeVerifyPage } from './verifyPageHtml';
+
 const projectRoot = path.resolve(__dirname, '..');
 
 export interface WebBuildOptions {
@@ -9,18 +11,29 @@ export interface WebBuildOptions {
   outputDir: string;
   /** The relayer's API root the app will call, e.g. http://127.0.0.1:8787/api/v1. */
   relayerBaseUrl: string;
+  /** The Solana RPC the verify page offers for its chain check (default: the public devnet one). */
+  solanaRpcUrl?: string;
+  /** The anchor authority the verify page's chain check starts with (default: none). */
+  anchorAuthority?: string;
   /** Stops the build (the export is then incomplete). */
   signal?: AbortSignal;
 }
 
-/** Runs `expo export -p web`; rejects with the tail of its output when it fails. */
-export function buildWeb({ outputDir, relayerBaseUrl, signal }: WebBuildOptions): Promise<void> {
-  return exportWeb({
+/**
+ * Runs `expo export -p web` and writes the verify page's HTML beside the app's; rejects with the
+ * tail of the export's output when it fails.
+ */
+export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  const env: Record<string, string> = { EXPO_PUBLIC_RELAYER_BASE_URL: options.relayerBaseUrl };
+  if (options.solanaRpcUrl) env.EXPO_PUBLIC_SOLANA_RPC_URL = options.solanaRpcUrl;
+  if (options.anchorAuthority) env.EXPO_PUBLIC_ANCHOR_AUTHORITY = options.anchorAuthority;
+  await exportWeb({
     projectDir: projectRoot,
-    outputDir,
-    env: { EXPO_PUBLIC_RELAYER_BASE_URL: relayerBaseUrl },
-    signal,
+    outputDir: options.outputDir,
+    env,
+    signal: options.signal,
   });
+  writeVerifyPage(path.resolve(projectRoot, options.outputDir));
 }
 
 /**

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createRelayer, type Relayer } from '../relayer/server';
+import { verifyPagePath } from '../src/verifyPage/route';
 import { buildWeb } from './buildWeb';
 import { serveStatic, type StaticServer } from './serve';
 
@@ -62,13 +63,21 @@ async function main(): Promise<void> {
     const origin = await relayer.listen({ port: relayerPort, host: '127.0.0.1' });
     console.log(`Reference relayer on ${origin}`);
 
+    const authority = relayer.service.chain.authority;
     console.log('Building the web app (about half a minute)…');
-    await buildWeb({ outputDir, relayerBaseUrl: `${origin}/api/v1`, signal: building.signal });
+    // The verify page's chain check starts with this relayer's chain and anchor authority.
+    await buildWeb({
+      outputDir,
+      relayerBaseUrl: `${origin}/api/v1`,
+      solanaRpcUrl: `${origin}/rpc`,
+      anchorAuthority: authority,
+      signal: building.signal,
+    });
     server = await serveOnPreferredPort(webPort);
 
-    const authority = relayer.service.chain.authority;
     console.log('');
     console.log(`  Open              ${server.url}`);
+    console.log(`  Verify page       ${server.url}${verifyPagePath}`);
     console.log(`  Demo API key      ${apiKey}`);
     console.log(`  Solana RPC        ${origin}/rpc  (the relayer's embedded chain)`);
     console.log(`  Anchor authority  ${authority}`);
@@ -77,7 +86,9 @@ async function main(): Promise<void> {
       'Take a proof on the Capture tab, then in Settings choose "Add API key", paste the',
     );
     console.log('key and enroll the device: the proof is anchored within seconds. Ctrl-C stops.');
-    console.log('Check a shared proof bundle against the chain:');
+    console.log(
+      `Check a shared proof on the verify page (${server.url}${verifyPagePath}), or against the chain:`,
+    );
     console.log(`  npx orvo-verify orvo-proof-….zip --rpc ${origin}/rpc --authority ${authority}`);
   } catch (error: unknown) {
     if (stopping) return;

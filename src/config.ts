@@ -16,6 +16,18 @@ export const websiteBaseUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_WEBSITE_BASE_URL || 'https://orvo.app',
 );
 
+/** The hosted verify page that the app's "Verify a proof" opens on a device (a browser opens its own). */
+export const verifyPageUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_VERIFY_PAGE_URL || `${websiteBaseUrl}/verify`,
+);
+
+/** The Solana JSON-RPC endpoint the verify page offers for its chain check (the demo's build: its relayer's /rpc). */
+export const solanaRpcUrl: string =
+  process.env.EXPO_PUBLIC_SOLANA_RPC_URL || 'https://api.devnet.solana.com';
+
+/** The relayer's anchor authority (base58), when the build knows it: the fee payer the chain check expects. */
+export const anchorAuthority: string | null = process.env.EXPO_PUBLIC_ANCHOR_AUTHORITY || null;
+
 /** The source repository's page. */
 export const sourceRepositoryUrl: string =
   process.env.EXPO_PUBLIC_SOURCE_REPOSITORY_URL || 'https://github.com/orvo-app/orvo';

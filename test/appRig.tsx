@@ -15,14 +15,13 @@ import { fullImageScreenOptions } from '../src/browse/FullImageScreenOnDemand';
 import { ProofDetailScreen } from '../src/browse/ProofDetailScreen';
 import { CaptureReviewScreen } from '../src/capture/CaptureReviewScreen';
 import { CaptureScreen } from '../src/capture/CaptureScreen';
-import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { CameraDescription } from '../src/platform/camera.types';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
+import type { SecureStore } from '../src/platform/secureStore.types';
 import type { OpenDatabase } from '../src/platform/sqlDatabase.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
 import { apiKeyStoreKey } from '../src/relayer/ApiClient';
-import { VerifyProofScreen } from '../src/share/VerifyProofScreen';
 import { OrvoTheme } from '../src/ui/OrvoTheme';
 import { backCamera, FakeCameraPlatform } from './fakeCamera';
 import { FakeCameraPreview } from './FakeCameraPreview';
@@ -33,7 +32,7 @@ import { MemorySecureStore } from './memorySecureStore';
 import { nodeCrypto } from './nodeCrypto';
 import { nodeFiles } from './nodeFiles';
 import { RecordingClipboard } from './recordingClipboard';
-import { RecordingShare, ScriptedPicker } from './recordingShare';
+import { RecordingShare } from './recordingShare';
 import { RecordingUrlOpener } from './recordingUrlOpener';
 import type { TestRelayer } from './relayerHarness';
 import { betterSqliteOpener } from './sqlite';
@@ -66,6 +65,8 @@ export async function appRig(options: AppRigOptions) {
   const { dir, relayer, cameras: descriptions = [backCamera], kinds = ['wifi'] } = options;
   const baseUrl = options.baseUrl ?? relayer?.baseUrl ?? 'http://127.0.0.1:9/api/v1';
   const store = new MemorySecureStore();
+  // The device key has a store of its own, so that a test can break the API key's store alone.
+  const keyStore = new MemorySecureStore();
   const openDatabase = options.openDatabase ?? betterSqliteOpener(dir);
   const connectivity = new FakeConnectivity(kinds);
   const cameras = new FakeCameraPlatform(dir, descriptions);
@@ -73,11 +74,12 @@ export async function appRig(options: AppRigOptions) {
   const urlOpener = new RecordingUrlOpener();
   const clipboard = new RecordingClipboard();
   const sharer = new RecordingShare();
-  const picker = new ScriptedPicker();
   const lifecycle = new FakeLifecycle();
   const built = createAppServices({
     openDatabase,
-    secureStore: store,
+    secureStore: routedStore(keyStore, store),
+    // The rig is the installation's only context.
+    keyLock: (work) => work(),
     relayerBaseUrl: baseUrl,
     fetch: httpFetch,
     relayerTimeouts: { request: 5_000, health: 5_000 },
@@ -89,16 +91,11 @@ export async function appRig(options: AppRigOptions) {
     clipboard,
     urlOpener,
     sharer,
-    picker,
-    checkDigest: nodeCrypto.sha256,
     lifecycle,
     now: Date.now,
   });
-  // The device key has a store of its own, so that a test can break the API key's store alone.
-  const keyStore = new MemorySecureStore();
-  const keys = new Ed25519KeyManager({ store: keyStore, randomBytes: nodeCrypto.randomBytes });
-  const services: AppServices = { ...built, keys };
-  const { ledger, api, sync } = services;
+  const services: AppServices = built;
+  const { ledger, api, sync, keys } = services;
 
   let account: Awaited<ReturnType<TestRelayer['createAccount']>> | null = null;
   if (relayer && (options.enroll ?? true)) {
@@ -164,7 +161,6 @@ export async function appRig(options: AppRigOptions) {
     urlOpener,
     clipboard,
     sharer,
-    picker,
     lifecycle,
     proof,
     insert,
@@ -174,6 +170,16 @@ export async function appRig(options: AppRigOptions) {
 }
 
 export type AppRig = Awaited<ReturnType<typeof appRig>>;
+
+/** One secure store to the services: the device key's entries in `keyStore`, the rest in `other`. */
+function routedStore(keyStore: SecureStore, other: SecureStore): SecureStore {
+  const storeFor = (key: string) => (key.startsWith('orvo_ed25519_') ? keyStore : other);
+  return {
+    getItem: (key) => storeFor(key).getItem(key),
+    setItem: (key, value, options) => storeFor(key).setItem(key, value, options),
+    deleteItem: (key) => storeFor(key).deleteItem(key),
+  };
+}
 
 /** A phone-sized window without insets. */
 export const windowMetrics = {
@@ -200,7 +206,7 @@ export interface StackOptions {
   /** A screen pushed over the home route at the start, instead of the home route alone. */
   open?: {
     [Name in keyof RootStackParamList]: { name: Name; params: RootStackParamList[Name] };
-  }[Exclude<keyof RootStackParamList, 'Home' | 'VerifyProof'>];
+  }[Exclude<keyof RootStackParamList, 'Home'>];
   /** Stand-ins for the pushed screens; the real ones otherwise. */
   screens?: PushedScreens;
 }
@@ -228,7 +234,6 @@ export async function renderStack(
           component={screens.FullImage ?? FullImageScreen}
           options={fullImageScreenOptions}
         />
-        <Stack.Screen name="VerifyProof" component={screens.VerifyProof ?? VerifyProofScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

@@ -2,17 +2,32 @@ import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
 import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
-import { SyncService, type SyncParts } from '../src/sync/SyncService';
+import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
 import { MemorySecureStore } from './memorySecureStore';
-import { enrolledAccount, signedProof, type TestDevice, type TestRelayer } from './relayerHarness';
+import {
+  enrolledAccount,
+  signedProof,
+  testDevice,
+  type RecordedRequest,
+  type TestDevice,
+  type TestRelayer,
+} from './relayerHarness';
 import { betterSqliteOpener } from './sqlite';
 
 const nodeFetch: FetchFunction = (url, init) =>
   fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 let created = 1_700_000_000_000;
+
+/** A test device's key as the engine reads it. */
+export function deviceKeys(device: Pick<TestDevice, 'publicKeyHex' | 'deviceId'>): SyncKeys {
+  return {
+    getPublicKeyHex: async () => device.publicKeyHex,
+    getDeviceId: async () => device.deviceId,
+  };
+}
 
 /** A proof signed by `device`, each one created after the one before (ledger order is creation order). */
 export function proofBy(device: TestDevice, fields: Partial<ProofRecordFields> = {}): ProofRecord {
@@ -30,6 +45,8 @@ export interface SyncRigOptions {
   /** Whether the secure store holds the account's API key. */
   withKey?: boolean;
   account?: Parameters<typeof enrolledAccount>[1];
+  /** Whether the relayer knows the device's key already. True unless given. */
+  enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
 }
@@ -40,7 +57,10 @@ export interface SyncRigOptions {
  */
 export async function syncRig(options: SyncRigOptions) {
   const { relayer, dir, now } = options;
-  const account = await enrolledAccount(relayer, options.account);
+  const account =
+    (options.enrolled ?? true)
+      ? await enrolledAccount(relayer, options.account)
+      : { ...(await relayer.createAccount(options.account)), device: testDevice() };
   const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir), now });
   await ledger.totalCount(); // opened (and created) before anything runs concurrently
   const store = new MemorySecureStore();
@@ -52,7 +72,15 @@ export async function syncRig(options: SyncRigOptions) {
     timeouts: { request: options.timeoutMs ?? 5_000 },
   });
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
-  const sync = new SyncService({ ledger, api, connectivity, now, scheduler: options.scheduler });
+  const keys = deviceKeys(account.device);
+  const sync = new SyncService({
+    ledger,
+    api,
+    keys,
+    connectivity,
+    now,
+    scheduler: options.scheduler,
+  });
   const published: SyncSnapshot[] = [];
   sync.subscribe(() => published.push(sync.getSnapshot()));
 
@@ -78,4 +106,18 @@ export async function syncRig(options: SyncRigOptions) {
       .map((request) => request.headers['idempotency-key']);
 
   return { account, ledger, store, api, connectivity, sync, published, insert, rows, sent };
+}
+
+/** Resolves with the relayer's request log once `count` requests to `route` have arrived. */
+export async function requestsArrived(
+  relayer: TestRelayer,
+  route: RecordedRequest['route'],
+  count = 1,
+): Promise<RecordedRequest[]> {
+  for (let waited = 0; waited < 10_000; waited += 5) {
+    const log = await relayer.requests();
+    if (log.filter((request) => request.route === route).length >= count) return log;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`fewer than ${count} ${route} requests reached the relayer`);
 }

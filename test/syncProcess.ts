@@ -4,11 +4,13 @@
 // the summary as JSON.
 import { createInterface } from 'node:readline';
 
+import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
 import { SyncService } from '../src/sync/SyncService';
 import { FakeConnectivity } from './fakeConnectivity';
 import { MemorySecureStore } from './memorySecureStore';
+import { nodeCrypto } from './nodeCrypto';
 import { betterSqliteOpener } from './sqlite';
 
 async function run() {
@@ -20,9 +22,12 @@ async function run() {
   const fetchFunction: FetchFunction = (url, init) =>
     fetch(url, init) as unknown as ReturnType<FetchFunction>;
   const api = new ApiClient({ baseUrl, store, fetch: fetchFunction });
+  // This context only sends: its own key signed none of the proofs, so it never enrolls one.
+  const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
   const sync = new SyncService({
     ledger,
     api,
+    keys,
     connectivity: new FakeConnectivity(),
     now: Date.now,
   });

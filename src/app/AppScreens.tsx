@@ -11,7 +11,6 @@ export interface AppScreens {
   CaptureReview: ComponentType<RootScreenProps<'CaptureReview'>>;
   ProofDetail: ComponentType<RootScreenProps<'ProofDetail'>>;
   FullImage: ComponentType<RootScreenProps<'FullImage'>>;
-  VerifyProof: ComponentType<RootScreenProps<'VerifyProof'>>;
 }
 
 const AppScreensContext = createContext<AppScreens | undefined>(undefined);

@@ -9,11 +9,9 @@ import type { PlatformCrypto } from '../platform/crypto.types';
 import type { Files } from '../platform/files.types';
 import type { AppLifecycle } from '../platform/lifecycle.types';
 import type { Sharer } from '../platform/share.types';
-import type { FilePicker } from '../platform/sharePicker.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
 import type { ApiClient } from '../relayer/ApiClient';
 import type { SyncService } from '../sync/SyncService';
-import type { Sha256 } from '../verify';
 
 /**
  * Every long-lived service and device facility of one execution context, built once by its
@@ -32,9 +30,6 @@ export interface AppServices {
   clipboard: Clipboard;
   urlOpener: UrlOpener;
   sharer: Sharer;
-  picker: FilePicker;
-  /** The digest the verify page checks photos with; it must work where the platform's cannot. */
-  checkDigest: Sha256;
   lifecycle: AppLifecycle;
   /** Milliseconds since the epoch. */
   now: () => number;

@@ -33,7 +33,6 @@ const documentTitle = { formatter: () => 'Orvo' };
 
 // The title names the shell in the back control of pushed screens ("Orvo, back").
 const homeOptions = { headerShown: false, title: 'Orvo' };
-const verifyOptions = { title: 'Verify a proof' };
 
 /** The root of the user interface: the home shell and the screens pushed over it. */
 export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoAppProps) {
@@ -62,11 +61,6 @@ export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoApp
                   name="FullImage"
                   component={screens.FullImage}
                   options={fullImageScreenOptions}
-                />
-                <Stack.Screen
-                  name="VerifyProof"
-                  component={screens.VerifyProof}
-                  options={verifyOptions}
                 />
               </Stack.Navigator>
             </NavigationContainer>

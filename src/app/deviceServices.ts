@@ -1,5 +1,3 @@
-import { sha256 as jsSha256 } from '@noble/hashes/sha2.js';
-
 import { relayerBaseUrl } from '../config';
 import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../ledger/DatabaseHelper';
@@ -8,11 +6,11 @@ import { clipboard } from '../platform/clipboard';
 import { connectivity } from '../platform/connectivity';
 import { platformCrypto } from '../platform/crypto';
 import { files } from '../platform/files';
+import { deviceKeyLock } from '../platform/installationLock';
 import { lifecycle } from '../platform/lifecycle';
 import { scheduler } from '../platform/scheduler';
 import { secureStore } from '../platform/secureStore';
 import { sharer } from '../platform/share';
-import { filePicker } from '../platform/sharePicker';
 import { openDatabase } from '../platform/sqlDatabase';
 import { urlOpener } from '../platform/urlOpener';
 import { ApiClient, type FetchFunction } from '../relayer/ApiClient';
@@ -33,6 +31,7 @@ export function startDeviceServices(): AppServices {
   const services = createAppServices({
     openDatabase,
     secureStore,
+    keyLock: deviceKeyLock,
     relayerBaseUrl,
     // Bound: React Native's and the browser's fetch throw when called with another `this`.
     fetch: globalThis.fetch.bind(globalThis) satisfies FetchFunction,
@@ -45,15 +44,6 @@ export function startDeviceServices(): AppServices {
     clipboard,
     urlOpener,
     sharer,
-    picker: filePicker,
-    // A page served over plain http from another machine has no WebCrypto; the check still runs.
-    checkDigest: async (bytes) => {
-      try {
-        return await platformCrypto.sha256(bytes);
-      } catch {
-        return jsSha256(bytes);
-      }
-    },
     lifecycle,
     now: Date.now,
   });

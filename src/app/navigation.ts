@@ -9,8 +9,6 @@ export type RootStackParamList = {
   ProofDetail: { localId: string };
   /** The photo full size, pan and pinch-zoom, on black. */
   FullImage: { imagePath: string };
-  /** Checks a proof bundle, or a photo and its proof.json, chosen or dropped by the user. */
-  VerifyProof: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

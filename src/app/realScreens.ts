@@ -4,7 +4,6 @@ import { ProofDetailScreen } from '../browse/ProofDetailScreen';
 import { CaptureReviewScreen } from '../capture/CaptureReviewScreen';
 import { CaptureScreen } from '../capture/CaptureScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
-import { VerifyProofScreen } from '../share/VerifyProofScreen';
 import type { AppScreens } from './AppScreens';
 
 /** The app's own screens; each reaches the services through its feature's hook. */
@@ -15,5 +14,4 @@ export const realScreens: AppScreens = {
   CaptureReview: CaptureReviewScreen,
   ProofDetail: ProofDetailScreen,
   FullImage: FullImageScreenOnDemand,
-  VerifyProof: VerifyProofScreen,
 };

@@ -22,9 +22,9 @@ const columnList = proofColumns.join(', ');
 const insertSql = `INSERT OR REPLACE INTO proof_records (${columnList}) VALUES (${proofColumns
   .map(() => '?')
   .join(', ')})`;
-const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN (${pendingStatuses
-  .map(() => '?')
-  .join(', ')}) ORDER BY created_at ASC LIMIT 25`;
+const pendingList = `(${pendingStatuses.map(() => '?').join(', ')})`;
+const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN ${pendingList} ORDER BY created_at ASC LIMIT 25`;
+const claimSql = `UPDATE proof_records SET sync_status = 'syncing' WHERE local_id = ? AND sync_status IN ${pendingList}`;
 
 /**
  * The ledger: the one access object for `proof_records`. No other module writes SQL. Every write
@@ -128,6 +128,16 @@ export class DatabaseHelper {
   markSyncing(localId: string): Promise<void> {
     return this.write((db) =>
       update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true }),
+    );
+  }
+
+  /**
+   * `markSyncing` for a pass about to send: only while the row is still there and still pending,
+   * in one statement, so a proof deleted or anchored meanwhile is never sent. True when it was.
+   */
+  claimForSync(localId: string): Promise<boolean> {
+    return this.write(
+      async (db) => (await db.runAsync(claimSql, [localId, ...pendingStatuses])).changes > 0,
     );
   }
 

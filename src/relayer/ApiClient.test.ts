@@ -47,10 +47,13 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
   const device = testDevice();
   const { client, store } = await clientWith(account.apiKey);
 
+  // A saved key is due for enrollment until the relayer has confirmed one with it.
+  expect(await client.enrollmentDue()).toBe(true);
   expect(await client.enrollDevice(device.publicKeyHex)).toEqual({
     deviceId: device.deviceId,
     txHash: expect.stringMatching(solanaSignature),
   });
+  expect(await client.enrollmentDue()).toBe(false);
 
   const proof = signedProof(device);
   const first = await client.anchorProof(proof);
@@ -105,6 +108,8 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
     ok: true,
     chain: 'solana-embedded',
     error: null,
+    statusCode: null,
+    code: null,
   });
   const probe = (await relayer.requests()).find((request) => request.route === 'health');
   expect(probe?.headers).not.toHaveProperty('authorization');
@@ -145,7 +150,7 @@ const notRunning: Setup = async (account) =>
   clientWith(account.apiKey, { baseUrl: `${await refusedUrl()}/api/v1` });
 
 it.each<[string, string, number | null, string, Setup]>([
-  ['no stored key', 'INVALID_API_KEY', 401, 'access_disabled', noKey],
+  ['no stored key', 'API_KEY_MISSING', null, 'needs_api_key', noKey],
   ['an unknown key', 'INVALID_API_KEY', 401, 'access_disabled', unknownKey],
   ['a revoked key', 'API_KEY_REVOKED', 401, 'access_disabled', revokedKey],
   [
@@ -256,11 +261,45 @@ it('health reports a failure in its result instead of raising', async () => {
     ok: false,
     chain: null,
     error: 'Request failed with HTTP 503.',
+    statusCode: 503,
+    code: 'RELAYER_ERROR',
   });
   await relayer.injectFault('health', { delayMs: 3000 });
   expect(await client.health()).toEqual({
     ok: false,
     chain: null,
     error: 'The Orvo relayer did not respond in time. It may be waking up.',
+    statusCode: null,
+    code: null,
   });
+});
+
+it('without a key, an anchor (and an enrollment that requires one) sends nothing at all', async () => {
+  const account = await enrolledAccount(relayer);
+  const { client } = await clientWith(null);
+  await relayer.clearRequests();
+
+  for (const work of [
+    client.anchorProof(signedProof(account.device)),
+    client.enrollDevice(account.device.publicKeyHex, { requireKey: true }),
+  ]) {
+    expect(await failureOf(work)).toMatchObject({
+      code: 'API_KEY_MISSING',
+      statusCode: null,
+      message: 'Add a Orvo API key to anchor proofs.',
+    });
+  }
+  expect(await relayer.requests()).toEqual([]);
+});
+
+it('an enrollment with a key replaced meanwhile leaves the new key due', async () => {
+  const account = await enrolledAccount(relayer);
+  const { client } = await clientWith(account.apiKey);
+  await relayer.injectFault('enroll', { delayMs: 300 });
+
+  const enrolling = client.enrollDevice(account.device.publicKeyHex);
+  await client.setApiKey(await relayer.issueApiKey(account.clientId));
+  await enrolling;
+
+  expect(await client.enrollmentDue()).toBe(true);
 });

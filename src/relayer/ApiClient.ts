@@ -2,8 +2,14 @@ import { messageOf } from '../errorMessage';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { AnchorPayload } from '../proof/ProofRecord';
 import { ApiFailure } from './ApiFailure';
-import { decodeText, parseBody, type JsonObject } from './decode';
-import { failureFor, networkFailure, RequestTimeoutError, TransportError } from './failures';
+import { decodeText, parseObject, type JsonObject } from './decode';
+import {
+  apiKeyMissing,
+  failureFor,
+  networkFailure,
+  RequestTimeoutError,
+  TransportError,
+} from './failures';
 import { member, readInteger, readText } from './members';
 import type {
   AnchorOutcome,
@@ -15,6 +21,18 @@ import type {
 
 export const apiKeyStoreKey = 'orvo_api_key';
 export const clientIdStoreKey = 'orvo_client_id';
+/**
+ * Present from the moment a key is saved until the device has been enrolled with that key, and
+ * again after the relayer says the device is not enrolled: the next sync pass enrolls first.
+ */
+export const enrollmentDueStoreKey = 'orvo_enrollment_due';
+
+/** A client id goes into a request header: visible ASCII only, and short. */
+const clientIdPattern = /^[\x21-\x7e]{1,128}$/;
+
+function isClientId(value: string): boolean {
+  return clientIdPattern.test(value);
+}
 
 export interface RelayerTimeouts {
   /** Anchor, verify, balance and enrollment: long enough for a relayer that has to start first. */
@@ -134,9 +152,13 @@ export class ApiClient {
     return key !== null && key.trim() !== '';
   }
 
-  /** Stores the key trimmed. Its form is checked by the screen that asks for it. */
-  setApiKey(key: string): Promise<void> {
-    return this.store.setItem(apiKeyStoreKey, key.trim(), storeOptions);
+  /**
+   * Stores the key trimmed; its form is checked by the screen that asks for it. The device is due
+   * for enrollment with it, marked first, so that a key never stands without that mark.
+   */
+  async setApiKey(key: string): Promise<void> {
+    await this.markEnrollmentDue();
+    await this.store.setItem(apiKeyStoreKey, key.trim(), storeOptions);
   }
 
   /** Removes the key; the cached client id stays. */
@@ -150,32 +172,41 @@ export class ApiClient {
     return key ? maskKey(key) : null;
   }
 
-  cachedClientId(): Promise<string | null> {
-    return this.store.getItem(clientIdStoreKey);
+  /** None when absent, or when what is stored could not go into a header (an earlier version cached any text). */
+  async cachedClientId(): Promise<string | null> {
+    const stored = await this.store.getItem(clientIdStoreKey);
+    return stored !== null && isClientId(stored) ? stored : null;
+  }
+
+  /** Whether the device still has to be enrolled with the stored key. */
+  async enrollmentDue(): Promise<boolean> {
+    return (await this.store.getItem(enrollmentDueStoreKey)) !== null;
+  }
+
+  markEnrollmentDue(): Promise<void> {
+    return this.store.setItem(enrollmentDueStoreKey, 'due', storeOptions);
   }
 
   // ---- request building blocks
 
   /** `Content-Type`, then `Authorization` when a key is stored; read afresh for each request. */
   async headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const key = await this.apiKey();
-    if (key) headers.Authorization = `Bearer ${key}`;
-    return headers;
+    return headersWith(await this.apiKey());
   }
 
   /** The body as a JSON object; raises the status's ApiFailure outside 200–299. */
   decode(response: RelayerResponse): JsonObject {
-    const body = parseBody(decodeText(response.bytes, response.contentType));
-    if (response.status >= 200 && response.status <= 299) return body;
-    throw failureFor(response.status, body);
+    return decodeObject(response) ?? {};
   }
 
   // ---- operations
 
   anchorProof(proof: AnchorableProof): Promise<AnchorOutcome> {
     return this.guarded(async () => {
-      const headers = { ...(await this.headers()), 'Idempotency-Key': proof.localId };
+      // Read once, for this very request: a key removed since the pass began sends nothing.
+      const key = await this.apiKey();
+      if (!key) throw apiKeyMissing();
+      const headers = { ...headersWith(key), 'Idempotency-Key': proof.localId };
       const response = await this.exchange(`${this.relayerBaseUrl}/anchor`, {
         method: 'POST',
         headers,
@@ -226,8 +257,13 @@ export class ApiClient {
         headers: await this.headers(),
       });
       const body = this.decode(response);
+      const clientId = readText(body, 'clientId');
+      // Cached, it goes into every verify request's header: a line break there breaks them all.
+      if (clientId !== null && !isClientId(clientId)) {
+        throw new TypeError('Response member "clientId" must be 1 to 128 visible ASCII characters');
+      }
       const balance: CreditBalance = Object.freeze({
-        clientId: readText(body, 'clientId'),
+        clientId,
         balance: readInteger(body, 'balance') ?? 0,
         totalSpent: readInteger(body, 'totalSpent') ?? 0,
         costPerAnchor: readInteger(body, 'costPerAnchor'),
@@ -250,25 +286,47 @@ export class ApiClient {
         timeoutMs: this.timeouts.health,
       });
       const body = this.decode(response);
-      return Object.freeze({ ok: true, chain: readText(body, 'chain'), error: null });
+      const chain = readText(body, 'chain');
+      return Object.freeze({ ok: true, chain, error: null, statusCode: null, code: null });
     } catch (error) {
       const failure = error instanceof ApiFailure ? error : networkFailure(error);
-      return Object.freeze({ ok: false, chain: null, error: failure.message });
+      return Object.freeze({
+        ok: false,
+        chain: null,
+        error: failure.message,
+        statusCode: failure.statusCode,
+        code: failure.statusCode === null ? null : failure.code,
+      });
     }
   }
 
-  enrollDevice(publicKeyHex: string): Promise<EnrollResult> {
+  /**
+   * Enrolls the public key with the stored key; once the relayer has confirmed it, the enrollment
+   * is no longer due (unless the key was replaced meanwhile). `requireKey` refuses to send without
+   * a key, as a sync pass must.
+   */
+  enrollDevice(
+    publicKeyHex: string,
+    { requireKey = false }: { requireKey?: boolean } = {},
+  ): Promise<EnrollResult> {
     return this.guarded(async () => {
+      const key = await this.apiKey();
+      if (requireKey && !key) throw apiKeyMissing();
       const response = await this.exchange(`${this.relayerBaseUrl}/devices/enroll`, {
         method: 'POST',
-        headers: await this.headers(),
+        headers: headersWith(key),
         body: JSON.stringify({ publicKeyHex, attestationChain: [] }),
       });
-      const body = this.decode(response);
-      return Object.freeze({
+      const body = decodeObject(response);
+      // A success that does not decode confirms nothing, yet the device would believe it enrolled.
+      if (body === null)
+        throw new TypeError("The relayer's enrollment answer is not a JSON object");
+      const result = Object.freeze({
         deviceId: readText(body, 'deviceId') ?? '',
         txHash: readText(body, 'txHash'),
       });
+      if ((await this.apiKey()) === key) await this.store.deleteItem(enrollmentDueStoreKey);
+      return result;
     });
   }
 
@@ -398,6 +456,23 @@ export class ApiClient {
       throw error instanceof TransportError ? error : new TransportError(messageOf(error), error);
     }
   }
+}
+
+/**
+ * The body as a JSON object, or null for a 2xx body that is no JSON object (empty reads as `{}`);
+ * raises the status's ApiFailure outside 200–299, whose body then reads as `{}`.
+ */
+function decodeObject(response: RelayerResponse): JsonObject | null {
+  const body = parseObject(decodeText(response.bytes, response.contentType));
+  if (response.status >= 200 && response.status <= 299) return body;
+  throw failureFor(response.status, body ?? {});
+}
+
+/** `Content-Type`, then `Authorization` when there is a key. */
+function headersWith(key: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (key) headers.Authorization = `Bearer ${key}`;
+  return headers;
 }
 
 /** The only form of a key that is shown: first 10 characters, "…", last 4; short keys not at all. */

@@ -51,6 +51,8 @@ export class ApiFailure extends Error {
 
   /** A code sent by the relayer outranks the HTTP status. Lookups are own-key only and case-sensitive. */
   get recordStatus(): ProofStatus {
+    // Only the device makes this one (no request was sent); a relayer's own code never means it.
+    if (this.code === 'API_KEY_MISSING' && this.statusCode === null) return 'needs_api_key';
     if (this.code !== null && hasOwnKey(statusByCode, this.code)) {
       return statusByCode[this.code];
     }

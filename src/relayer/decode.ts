@@ -48,21 +48,21 @@ export function decodeText(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /**
- * Text to the body object: empty text, text that is not JSON, and JSON that is not an object all
- * read as an empty object.
+ * Text to the body object: empty text reads as an empty object; text that is not JSON, and JSON
+ * that is not an object, give null (most answers then read as empty; see `ApiClient.decode`).
  */
-export function parseBody(text: string): JsonObject {
+export function parseObject(text: string): JsonObject | null {
   if (text === '') return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    if (error instanceof SyntaxError) return {};
+    if (error instanceof SyntaxError) return null;
     throw error;
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as JsonObject)
-    : {};
+    : null;
 }
 
 function parseContentType(header: string | null): { mediaType: string; charset: string | null } {

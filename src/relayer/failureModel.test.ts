@@ -151,7 +151,13 @@ describe('failures without an HTTP status', () => {
       statusCode: null,
       retryable: true,
     });
-    expect(await client.health()).toEqual({ ok: false, chain: null, error: message });
+    expect(await client.health()).toEqual({
+      ok: false,
+      chain: null,
+      error: message,
+      statusCode: null,
+      code: null,
+    });
   });
 
   it('a TypeError thrown while reading the answer is not a network failure', () => {

@@ -25,6 +25,17 @@ const defaultMessages: Readonly<Record<number, string>> = {
 
 export const timeoutMessage = 'The Orvo relayer did not respond in time. It may be waking up.';
 export const noConnectionMessage = 'No connection to the Orvo relayer.';
+export const apiKeyMissingMessage = 'Add a Orvo API key to anchor proofs.';
+
+/** Made on the device, before any request: an anchor is never sent without the key. */
+export function apiKeyMissing(): ApiFailure {
+  return new ApiFailure({
+    message: apiKeyMissingMessage,
+    statusCode: null,
+    code: 'API_KEY_MISSING',
+    retryable: false,
+  });
+}
 
 /** The default message for an HTTP error status. */
 export function defaultMessage(status: number): string {

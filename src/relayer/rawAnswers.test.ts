@@ -80,6 +80,16 @@ const answer = (
 });
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 const nothing = { status: 'unknown', txHash: null, recordId: null, error: null };
+const unhealthy = (
+  error: unknown,
+  statusCode: number | null = null,
+  code: string | null = null,
+) => ({
+  resolves: { ok: false, chain: null, error, statusCode, code },
+});
+const unexpected = (message: RegExp) => ({
+  rejects: { code: 'UNEXPECTED_ERROR', statusCode: null, recordStatus: 'retrying', message },
+});
 
 it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]>([
   ['an empty 2xx body', 'anchor', answer(200, json), { resolves: nothing }],
@@ -409,6 +419,32 @@ it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]
     answer(200, json, '{"balance":"12"}'),
     { rejects: { code: 'UNEXPECTED_ERROR', statusCode: null, recordStatus: 'retrying' } },
   ],
+  // The client id goes into every later verify request's header.
+  [
+    'a client id with a line break',
+    'balance',
+    answer(200, json, '{"clientId":"cl_1\\r\\nX-Evil: 1","balance":3}'),
+    unexpected(/"clientId" must be 1 to 128 visible ASCII characters/),
+  ],
+  [
+    'a client id with a space',
+    'balance',
+    answer(200, json, '{"clientId":"cl 1"}'),
+    unexpected(/"clientId"/),
+  ],
+  ['an empty client id', 'balance', answer(200, json, '{"clientId":""}'), unexpected(/"clientId"/)],
+  [
+    'a client id of 129 characters',
+    'balance',
+    answer(200, json, `{"clientId":"${'c'.repeat(129)}"}`),
+    unexpected(/"clientId"/),
+  ],
+  [
+    'a client id of 128 characters',
+    'balance',
+    answer(200, json, `{"clientId":"${'c'.repeat(128)}"}`),
+    { resolves: expect.objectContaining({ clientId: 'c'.repeat(128) }) },
+  ],
   [
     'an enrollment without a device id',
     'enroll',
@@ -416,34 +452,84 @@ it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]
     { resolves: { deviceId: '', txHash: 't' } },
   ],
   [
+    'an empty enrollment answer',
+    'enroll',
+    answer(200, json),
+    { resolves: { deviceId: '', txHash: null } },
+  ],
+  // A success that does not decode confirms nothing.
+  [
+    'an enrollment answer that is not JSON',
+    'enroll',
+    answer(200, json, '{"deviceId":"0x'),
+    unexpected(/enrollment answer is not a JSON object/),
+  ],
+  [
+    'an enrollment answer that is a JSON array',
+    'enroll',
+    answer(200, json, '[{"deviceId":"0xab"}]'),
+    unexpected(/enrollment answer is not a JSON object/),
+  ],
+  [
+    'an enrollment answer that is an HTML page',
+    'enroll',
+    answer(200, 'text/html', '<html>Welcome</html>'),
+    unexpected(/enrollment answer is not a JSON object/),
+  ],
+  [
+    'an enrollment naming another device',
+    'enroll',
+    answer(200, json, '{"deviceId":"0xdeadbeef"}'),
+    { resolves: { deviceId: '0xdeadbeef', txHash: null } },
+  ],
+  [
     'a 503 health answer',
     'health',
     answer(503, 'text/html', '<p>down</p>'),
-    { resolves: { ok: false, chain: null, error: 'Request failed with HTTP 503.' } },
+    unhealthy('Request failed with HTTP 503.', 503, 'RELAYER_ERROR'),
+  ],
+  // Refusals keep their status and code: the relayer is up, it only refuses.
+  [
+    'a 401 health answer',
+    'health',
+    answer(401, json),
+    unhealthy('The API key was rejected. It may have been revoked.', 401, 'INVALID_API_KEY'),
+  ],
+  [
+    'a 402 health answer',
+    'health',
+    answer(402, json, '{"error":"Pay first.","code":"PAYMENT_REQUIRED"}'),
+    unhealthy('Pay first.', 402, 'PAYMENT_REQUIRED'),
+  ],
+  [
+    'a 429 health answer',
+    'health',
+    answer(429, 'text/plain', 'slow down'),
+    unhealthy('Rate limited by the relayer. Retrying shortly.', 429, 'RATE_LIMITED'),
+  ],
+  [
+    'a 418 health answer',
+    'health',
+    answer(418, json),
+    unhealthy('Request failed with HTTP 418.', 418, null),
   ],
   [
     'a health answer without a chain',
     'health',
     answer(200, json, '{"ok":true}'),
-    { resolves: { ok: true, chain: null, error: null } },
+    { resolves: { ok: true, chain: null, error: null, statusCode: null, code: null } },
   ],
   [
     'a health chain of the wrong type',
     'health',
     answer(200, json, '{"chain":5}'),
-    { resolves: { ok: false, chain: null, error: expect.stringMatching(/"chain" must be text/) } },
+    unhealthy(expect.stringMatching(/"chain" must be text/)),
   ],
   [
     'a slow health answer',
     'health',
     { ...answer(200, json, '{}'), delayMs: 1500 },
-    {
-      resolves: {
-        ok: false,
-        chain: null,
-        error: 'The Orvo relayer did not respond in time. It may be waking up.',
-      },
-    },
+    unhealthy('The Orvo relayer did not respond in time. It may be waking up.'),
   ],
 ])('%s (%s)', async (_name, operation, scripted, expected) => {
   server.answer(scripted);
@@ -482,7 +568,7 @@ it.each([
   const { api } = await client({ baseUrl: `${await refusedUrl()}/api/v1` });
   const outcome = await run(api, operation).catch((error: unknown) => error);
   if (operation === 'health') {
-    expect(outcome).toEqual({ ok: false, chain: null, error: message });
+    expect(outcome).toEqual(unhealthy(message).resolves);
   } else {
     expect(outcome).toMatchObject({ code: 'NETWORK_UNAVAILABLE', statusCode: null, message });
   }
@@ -581,4 +667,25 @@ it('verifyHash with no cached client id and a balance without one fails before a
   expect((failure as ApiFailure).recordStatus).toBe('failed');
   expect(server.requests.map((request) => request.url)).toEqual(['/api/v1/credits/balance']);
   expect(store.values.has('orvo_client_id')).toBe(false);
+});
+
+it('a client id that cannot be a header value is never cached, and one cached by an earlier version is not used', async () => {
+  const { api, store } = await client();
+  server.answer(answer(200, json, '{"clientId":"cl_9\\r\\n","balance":3}'));
+  await expect(api.creditBalance()).rejects.toMatchObject({ code: 'UNEXPECTED_ERROR' });
+  expect(store.values.get('orvo_client_id')).toBe('cl_1');
+
+  store.values.set('orvo_client_id', 'cl_1\r\nX-Evil: 1');
+  server.answer((request) =>
+    request.url.endsWith('/balance')
+      ? answer(200, json, '{"clientId":"cl_2"}')
+      : answer(200, json, '{"verified":true,"recordId":"r"}'),
+  );
+  server.requests.length = 0;
+  expect(await api.verifyHash(`0x${'ef'.repeat(32)}`)).toMatchObject({ verified: true });
+  expect(server.requests.map((request) => [request.url, request.headers['x-client-id']])).toEqual([
+    ['/api/v1/credits/balance', undefined],
+    ['/api/v1/verify', 'cl_2'],
+  ]);
+  expect(store.values.get('orvo_client_id')).toBe('cl_2');
 });

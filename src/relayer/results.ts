@@ -27,6 +27,10 @@ export interface HealthResult {
   readonly ok: boolean;
   readonly chain: string | null;
   readonly error: string | null;
+  /** The HTTP status of a refusal (the relayer answered, but not with health); none otherwise. */
+  readonly statusCode: number | null;
+  /** The refusal's code, relayer-sent or the status default; none otherwise. */
+  readonly code: string | null;
 }
 
 export interface EnrollResult {

@@ -18,9 +18,26 @@ import { useSettingsServices, type SettingsServices } from './settingsServices';
 export const sleepingRelayerNote =
   'The free Render instance sleeps when idle, so the first request can take up to a minute to wake the service.';
 
+/**
+ * A 4xx answer came from a relayer that is up but will not answer this request (a key, payment or
+ * rate limit); a 5xx or no answer at all is a relayer that cannot be reached or is not ready.
+ */
+export function healthRefused(health: HealthResult): boolean {
+  return !health.ok && health.statusCode !== null && health.statusCode < 500;
+}
+
 export function healthSubtitle(health: HealthResult | null): string {
   if (!health) return 'Not checked yet';
-  return health.ok ? `Relayer online · ${health.chain ?? 'devnet'}` : 'Relayer unreachable';
+  if (health.ok) return `Relayer online · ${health.chain ?? 'devnet'}`;
+  return healthRefused(health)
+    ? `Relayer reachable · refused with HTTP ${health.statusCode}`
+    : 'Relayer unreachable';
+}
+
+/** The refusal on one line, as failures are shown: "CODE · message" or "HTTP 418 · message". */
+function refusalText(health: HealthResult): string {
+  const message = health.error ?? 'Unknown error';
+  return health.code ? `${health.code} · ${message}` : `HTTP ${health.statusCode} · ${message}`;
 }
 
 export const BackendConnectionSection = memo(function BackendConnectionSection({
@@ -45,12 +62,21 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
       </View>
       {health !== null && !health.ok && (
         <View style={styles.callout}>
-          <CalloutBox
-            icon="cloud_off_rounded"
-            title="Cannot reach the relayer"
-            body={`${health.error ?? 'Unknown error'}\n\n${sleepingRelayerNote}`}
-            color={palette.blue}
-          />
+          {healthRefused(health) ? (
+            <CalloutBox
+              icon="block_rounded"
+              title="The relayer refused the health check"
+              body={refusalText(health)}
+              color={palette.amber}
+            />
+          ) : (
+            <CalloutBox
+              icon="cloud_off_rounded"
+              title="Cannot reach the relayer"
+              body={`${health.error ?? 'Unknown error'}\n\n${sleepingRelayerNote}`}
+              color={palette.blue}
+            />
+          )}
         </View>
       )}
       <View style={styles.buttons}>

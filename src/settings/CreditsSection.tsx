@@ -12,8 +12,15 @@ import { paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
 import type { SettingsSectionProps } from './SettingsSession';
 
-/** A whole decimal number, or none (the row's dash) when the relayer sent none. */
-const whole = (value: number | null) => (value === null ? null : String(Math.trunc(value)));
+/**
+ * A whole decimal number, or none (the row's dash) when the relayer sent none. A number no count
+ * can be (1e400 reads as Infinity) is shown as invalid, not as a figure.
+ */
+function whole(value: number | null): string | null {
+  if (value === null) return null;
+  const integer = Math.trunc(value);
+  return Number.isSafeInteger(integer) ? String(integer) : 'invalid';
+}
 
 export const CreditsSection = memo(function CreditsSection({
   hasKey,

@@ -10,15 +10,36 @@ import { OrvoTheme } from '../ui/OrvoTheme';
 import { busyIcon, paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
 import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
+import { printable } from '../verify/printable';
 import type { SettingsSectionProps } from './SettingsSession';
+
+export const identityTexts = {
+  notEnrolledTitle: 'Device not enrolled',
+  notEnrolled:
+    'This device is not enrolled with the relayer for the stored API key yet. The next sync enrolls it before anchoring, or enroll it now below.',
+  otherIdTitle: 'The relayer names another device id',
+  otherId: (named: string) =>
+    `Its enrollment answer named ${printable(named, 140)}. This device signs as the id above: the SHA-256 of its public key.`,
+} as const;
 
 export const DeviceIdentitySection = memo(function DeviceIdentitySection({
   publicKey,
   deviceId,
+  relayerDeviceId,
+  hasKey,
+  enrollmentDue,
   enrolling,
   enrollmentMessage,
   session,
-}: SettingsSectionProps<'publicKey' | 'deviceId' | 'enrolling' | 'enrollmentMessage'>) {
+}: SettingsSectionProps<
+  | 'publicKey'
+  | 'deviceId'
+  | 'relayerDeviceId'
+  | 'hasKey'
+  | 'enrollmentDue'
+  | 'enrolling'
+  | 'enrollmentMessage'
+>) {
   useFocusAcrossBusy(enrolling);
   return (
     <OrvoCard padding={16}>
@@ -33,6 +54,26 @@ export const DeviceIdentitySection = memo(function DeviceIdentitySection({
       <View style={styles.field}>
         <CopyField label="DEVICE ID (SHA-256)" value={deviceId ?? 'generating…'} maxLines={2} />
       </View>
+      {relayerDeviceId !== null && (
+        <View style={styles.field}>
+          <CalloutBox
+            icon="warning_amber_rounded"
+            title={identityTexts.otherIdTitle}
+            body={identityTexts.otherId(relayerDeviceId)}
+            color={palette.amber}
+          />
+        </View>
+      )}
+      {hasKey && enrollmentDue && !enrolling && (
+        <View style={styles.field}>
+          <CalloutBox
+            icon="how_to_reg_rounded"
+            title={identityTexts.notEnrolledTitle}
+            body={identityTexts.notEnrolled}
+            color={palette.amber}
+          />
+        </View>
+      )}
       {enrollmentMessage !== null && (
         <View style={styles.field}>
           <CalloutBox

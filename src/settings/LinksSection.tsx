@@ -8,12 +8,14 @@ import { Icon, type IconName } from '../ui/Icon';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { colors } from '../ui/palette';
-import { useOpenVerifyProof } from '../share/useOpenVerifyProof';
+import { verifyPageAddress } from '../verifyPage/address';
 import { SettingsFooter } from './SettingsFooter';
 import type { SettingsSectionProps } from './SettingsSession';
 
 /** The product links, in the order they are listed. */
 export const productLinks: readonly { label: string; url: string }[] = [
+  // The standalone page, which the people who receive a proof open too.
+  { label: 'Verify a proof', url: verifyPageAddress() },
   { label: 'Orvo website', url: websiteBaseUrl },
   { label: 'Developer console', url: `${websiteBaseUrl}/console` },
   { label: 'Pricing & access', url: `${websiteBaseUrl}/pricing` },
@@ -22,9 +24,7 @@ export const productLinks: readonly { label: string; url: string }[] = [
   { label: 'Solana Explorer (devnet)', url: `${explorerBaseUrl}/?cluster=devnet` },
 ];
 
-/** The verify page's row is there only where a navigator is above to open it. */
 export const LinksSection = memo(function LinksSection({ session }: SettingsSectionProps<never>) {
-  const onVerifyProof = useOpenVerifyProof();
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -33,9 +33,6 @@ export const LinksSection = memo(function LinksSection({ session }: SettingsSect
         subtitle="Everything opens in your browser"
       />
       <View style={styles.rows}>
-        {onVerifyProof && (
-          <LinkRow label="Verify a proof" icon="chevron_right_rounded" onPress={onVerifyProof} />
-        )}
         {productLinks.map(({ label, url }) => (
           <LinkRow key={label} label={label} onPress={() => session.openLink(url)} />
         ))}

@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { appRig, renderWithApp, type AppRig } from '../../test/appRig';
 import { makeRecord } from '../../test/fixtures';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
+import { startRelayer, type FaultSpec, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
-import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
+import { explorerBaseUrl, sourceRepositoryUrl, verifyPageUrl, websiteBaseUrl } from '../config';
 import type { ConnectionKind } from '../platform/connectivity.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { allStatuses } from '../proof/ProofStatus';
@@ -224,19 +224,35 @@ describe('enrolling the device', () => {
     expect(screen.getByText(await parts.keys.getDeviceId())).toBeOnTheScreen();
   });
 
-  it.each([
+  const otherId = 'The relayer names another device id';
+  // Whatever the answer, the field keeps this key's own id; one the relayer names otherwise is flagged.
+  it.each<[string, FaultSpec, string, string | null]>([
     [
       'an answer without a transaction hash or device id',
       { status: 200, body: {} },
       'Device enrolled with the relayer.',
+      null,
+    ],
+    [
+      'an answer naming another device',
+      { status: 200, body: { deviceId: '0xdeadbeef' } },
+      'Device enrolled with the relayer.',
+      'Its enrollment answer named 0xdeadbeef. This device signs as the id above: the SHA-256 of its public key.',
+    ],
+    [
+      'a success that is not JSON',
+      { status: 200, body: '{"deviceId":', contentType: 'application/json' },
+      "UNEXPECTED_ERROR · The relayer's enrollment answer is not a JSON object",
+      null,
     ],
     [
       'a refusal with a code',
       { status: 403, body: { error: 'Attestation refused.', code: 'ATTESTATION_REJECTED' } },
       'ATTESTATION_REJECTED · Attestation refused.',
+      null,
     ],
-    ['a refusal without a code', { status: 418 }, 'HTTP 418 · Request failed with HTTP 418.'],
-  ])('shows %s', async (_case, fault, message) => {
+    ['a refusal without a code', { status: 418 }, 'HTTP 418 · Request failed with HTTP 418.', null],
+  ])('shows %s', async (_case, fault, message, flag) => {
     const account = await relayer.createAccount();
     const parts = await rig({ apiKey: account.apiKey });
     await show(parts);
@@ -248,13 +264,41 @@ describe('enrolling the device', () => {
 
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(button(enroll)).toBeEnabled();
-    if (fault.status === 200) {
-      // The relayer named no device: the field is empty, not "generating…".
-      expect(screen.queryByText(localId)).not.toBeOnTheScreen();
-      expect(screen.queryByText('generating…')).not.toBeOnTheScreen();
+    expect(screen.getByText(localId)).toBeOnTheScreen();
+    if (flag) {
+      expect(screen.getByText(otherId)).toBeOnTheScreen();
+      expect(screen.getByText(flag)).toBeOnTheScreen();
     } else {
-      expect(screen.getByText(localId)).toBeOnTheScreen();
+      expect(screen.queryByText(otherId)).not.toBeOnTheScreen();
     }
+  });
+
+  it('says the device is not enrolled after a key saved offline, until a pass has enrolled it', async () => {
+    const account = await relayer.createAccount();
+    const parts = await rig({ kinds: ['none'] });
+    const [waiting] = await parts.insert({ syncStatus: 'needs_api_key' });
+    await show(parts);
+    await relayer.injectFault('enroll', { hangUp: 'before-answer' });
+
+    await typeKey(account.apiKey);
+
+    await expectMessage('Offline — 1 proof(s) waiting.');
+    expect(
+      screen.getByText('NETWORK_UNAVAILABLE · No connection to the Orvo relayer.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Device not enrolled')).toBeOnTheScreen();
+
+    await act(() => parts.connectivity.set(['wifi']));
+    await relayer.clearRequests();
+    // A pass started elsewhere (the next capture's): the screen follows it.
+    const summary = await act(() => parts.sync.syncPendingRecords());
+
+    expect(summary).toEqual({ message: 'Anchored 1 proof(s) on Solana devnet.' });
+    await waitFor(() => expect(screen.queryByText('Device not enrolled')).not.toBeOnTheScreen());
+    const routes = (await relayer.requests()).map((r) => r.route);
+    expect(routes.filter((route) => route === 'enroll')).toHaveLength(1);
+    expect(routes.indexOf('enroll')).toBeLessThan(routes.indexOf('anchor'));
+    expect((await parts.ledger.getRecord(waiting.localId))?.syncStatus).toBe('anchored');
   });
 });
 
@@ -278,6 +322,38 @@ describe('the relayer connection', () => {
       ),
     ).toBeOnTheScreen();
     expect(button('Test connection')).toBeEnabled();
+  });
+
+  // The relayer is up and answers, only not with its health: a key, payment or rate limit.
+  it.each<[number, FaultSpec, string]>([
+    [401, { status: 401 }, 'INVALID_API_KEY · The API key was rejected. It may have been revoked.'],
+    [
+      402,
+      { status: 402, body: { error: 'Pay first.', code: 'PAYMENT_REQUIRED' } },
+      'PAYMENT_REQUIRED · Pay first.',
+    ],
+    [429, { status: 429 }, 'RATE_LIMITED · Rate limited by the relayer. Retrying shortly.'],
+    [418, { status: 418 }, 'HTTP 418 · Request failed with HTTP 418.'],
+  ])('reports a %s health answer as reachable but refused', async (status, fault, body) => {
+    await relayer.injectFault('health', fault);
+    const parts = await rig();
+    await show(parts);
+
+    expect(
+      await screen.findByText(`Relayer reachable · refused with HTTP ${status}`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('The relayer refused the health check')).toBeOnTheScreen();
+    expect(screen.getByText(body)).toBeOnTheScreen();
+    expect(screen.queryByText('Cannot reach the relayer')).not.toBeOnTheScreen();
+  });
+
+  it('still reports a 503 health answer as unreachable', async () => {
+    await relayer.injectFault('health', { status: 503 });
+    const parts = await rig();
+    await show(parts);
+
+    expect(await screen.findByText('Relayer unreachable')).toBeOnTheScreen();
+    expect(screen.getByText('Cannot reach the relayer')).toBeOnTheScreen();
   });
 
   it('follows the sync state live and says when a pass had nothing to report', async () => {
@@ -318,6 +394,24 @@ it('shows dashes for what a balance answer left out', async () => {
   for (const label of ['Cost / anchor', 'Cost / verify', 'Billing mode', 'Client id']) {
     expect(rowValue(label)).toBe('—');
   }
+});
+
+it('shows numbers no count can be as invalid, not as Infinity', async () => {
+  const account = await relayer.createAccount();
+  await relayer.injectFault('balance', {
+    status: 200,
+    body: '{"balance":1e400,"totalSpent":-1e400,"costPerAnchor":9007199254740993,"costPerVerify":2}',
+    contentType: 'application/json',
+  });
+  const parts = await rig({ apiKey: account.apiKey });
+  await show(parts);
+
+  expect(await screen.findByText('Credit balance')).toBeOnTheScreen();
+  expect(tileValue('Credit balance')).toBe('invalid');
+  expect(tileValue('Total spent')).toBe('invalid');
+  expect(rowValue('Cost / anchor')).toBe('invalid');
+  expect(rowValue('Cost / verify')).toBe('2');
+  expect(screen.queryByText(/Infinity/)).not.toBeOnTheScreen();
 });
 
 it('shows a refused balance as the failure text', async () => {
@@ -421,6 +515,7 @@ it('opens every product link through the URL opener', async () => {
   await fireEvent.press(button('Create or manage keys in the console'));
 
   expect(parts.urlOpener.opened).toEqual([
+    verifyPageUrl,
     websiteBaseUrl,
     `${websiteBaseUrl}/console`,
     `${websiteBaseUrl}/pricing`,

@@ -55,6 +55,9 @@ export function SettingsScreen() {
         <DeviceIdentitySection
           publicKey={view.publicKey}
           deviceId={view.deviceId}
+          relayerDeviceId={view.relayerDeviceId}
+          hasKey={view.hasKey}
+          enrollmentDue={view.enrollmentDue}
           enrolling={view.enrolling}
           enrollmentMessage={view.enrollmentMessage}
           session={session}

@@ -4,7 +4,7 @@ import { ledgerCounts, type LedgerCounts } from '../proof/ledgerCounts';
 import { ApiFailure } from '../relayer/ApiFailure';
 import { Snapshots } from '../Snapshots';
 import type { CreditBalance, HealthResult } from '../relayer/results';
-import { ledgerChanges, LiveRead } from '../sync/LiveRead';
+import { ledgerChanges, LiveRead, syncPassEnds } from '../sync/LiveRead';
 import type { SettingsServices } from './settingsServices';
 
 /** Shorter key texts are refused before anything is stored. */
@@ -45,9 +45,13 @@ export interface SettingsView {
   healthChecking: boolean;
   balance: CreditBalance | null;
   balanceError: string | null;
-  /** Absent while being read; empty when the relayer enrolled the device without naming it. */
+  /** SHA-256 of this device's public key; absent while being read. */
   deviceId: string | null;
   publicKey: string | null;
+  /** The device id the relayer's last enrollment answer named, when it is not this key's. */
+  relayerDeviceId: string | null;
+  /** The device still has to be enrolled with the stored key. */
+  enrollmentDue: boolean;
   enrolling: boolean;
   enrollmentMessage: string | null;
   counts: LedgerCounts;
@@ -86,6 +90,8 @@ export class SettingsSession {
     balanceError: null,
     deviceId: null,
     publicKey: null,
+    relayerDeviceId: null,
+    enrollmentDue: false,
     enrolling: false,
     enrollmentMessage: null,
     counts: ledgerCounts([]),
@@ -93,6 +99,7 @@ export class SettingsSession {
   });
   private alive = false;
   private readonly counts: LiveRead<ReadonlyMap<string, number>>;
+  private stopFollowingPasses: (() => void) | undefined;
   private keyAnswer: ((text: string | null) => void) | undefined;
 
   constructor(private readonly parts: SettingsSessionParts) {
@@ -120,11 +127,15 @@ export class SettingsSession {
     void this.loadAccess();
     void this.loadDeviceIdentity();
     this.counts.start();
+    // A pass may enroll the device by itself (or find it not enrolled): the callout follows it.
+    this.stopFollowingPasses = syncPassEnds(this.parts.sync)(() => void this.readEnrollmentDue());
   }
 
   stop(): void {
     this.alive = false;
     this.counts.stop();
+    this.stopFollowingPasses?.();
+    this.stopFollowingPasses = undefined;
     this.answerKeyDialog(null);
   }
 
@@ -145,9 +156,10 @@ export class SettingsSession {
     try {
       const maskedKey = await this.parts.api.maskedApiKey();
       keyStored = await this.parts.api.hasApiKey();
+      const enrollmentDue = await this.parts.api.enrollmentDue();
       // A balance read with a key that is gone no longer describes this device's access.
       const dropBalance = keyStored ? {} : { balance: null, balanceError: null };
-      this.update({ maskedKey, hasKey: keyStored, ...dropBalance, loading: false });
+      this.update({ maskedKey, hasKey: keyStored, enrollmentDue, ...dropBalance, loading: false });
     } catch (error) {
       this.tell(settingsTexts.loadFailed(messageOf(error)));
       keyStored = false;
@@ -165,7 +177,7 @@ export class SettingsSession {
       health = await this.parts.api.health();
     } catch (error) {
       // The probe reports its failures in its result; this only keeps the button from spinning on.
-      health = { ok: false, chain: null, error: messageOf(error) };
+      health = { ok: false, chain: null, error: messageOf(error), statusCode: null, code: null };
     }
     this.update({ health, healthChecking: false });
   }
@@ -188,18 +200,24 @@ export class SettingsSession {
     }
   }
 
-  /** Enrolls the device key; once enrolled, the proofs that waited for it go back in the queue. */
+  /**
+   * Enrolls the device key; once enrolled, the proofs that waited for it go back in the queue. The
+   * device id shown stays this key's own: a relayer that names another is flagged, not believed.
+   */
   async enrollDevice({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    this.update({ enrolling: true, enrollmentMessage: null });
+    this.update({ enrolling: true, enrollmentMessage: null, relayerDeviceId: null });
     let enrolled = false;
     try {
       const publicKey = await this.parts.keys.getPublicKeyHex();
+      const deviceId = await this.parts.keys.getDeviceId();
       const result = await this.parts.api.enrollDevice(publicKey);
       if (!this.alive) return;
+      const named = result.deviceId;
       this.update({
         enrolling: false,
         publicKey,
-        deviceId: result.deviceId,
+        deviceId,
+        relayerDeviceId: named !== '' && named.toLowerCase() !== deviceId ? named : null,
         enrollmentMessage: result.txHash
           ? settingsTexts.enrolledWithTx(result.txHash)
           : settingsTexts.enrolled,
@@ -215,6 +233,7 @@ export class SettingsSession {
             : settingsTexts.enrollFailed(messageOf(error)),
       });
     }
+    await this.readEnrollmentDue();
     if (enrolled) {
       try {
         await this.parts.sync.requeueBlocked();
@@ -278,6 +297,15 @@ export class SettingsSession {
   /** What the opener answers is not looked at: a link that cannot open simply does nothing. */
   openLink(url: string): void {
     this.parts.urlOpener.open(url).catch(() => undefined);
+  }
+
+  /** A failed read keeps what is shown: `loadAccess` reports the store's failures. */
+  private async readEnrollmentDue(): Promise<void> {
+    try {
+      this.update({ enrollmentDue: await this.parts.api.enrollmentDue() });
+    } catch {
+      // shown as it was
+    }
   }
 
   private askForKey(): Promise<string | null> {

@@ -19,6 +19,7 @@ export interface SettingsServices {
     | 'health'
     | 'creditBalance'
     | 'enrollDevice'
+    | 'enrollmentDue'
   >;
   keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   ledger: Pick<

@@ -3,19 +3,14 @@ import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Files } from '../platform/files.types';
 import type { Sharer } from '../platform/share.types';
-import type { FilePicker } from '../platform/sharePicker.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
-import type { Sha256 } from '../verify';
 
-/** What sharing, the ledger export and the verify page use of the app's services. */
+/** What sharing and the ledger export use of the app's services. */
 export interface ShareServices {
   files: Pick<Files, 'exists' | 'readBytes'>;
-  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex'>;
+  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   ledger: Pick<DatabaseHelper, 'getAllRecords'>;
   sharer: Sharer;
-  picker: FilePicker;
-  /** The digest photos are checked with, for photos of many megabytes. */
-  checkDigest: Sha256;
   urlOpener: UrlOpener;
   /** Milliseconds since the epoch. */
   now: () => number;

@@ -13,7 +13,12 @@ export function ledgerChanges(
   ledger: Pick<DatabaseHelper, 'subscribe'>,
   sync: Pick<SyncService, 'subscribe' | 'getSnapshot'>,
 ): ChangeSource[] {
-  const passEnds: ChangeSource = (listener) => {
+  return [ledger.subscribe, syncPassEnds(sync)];
+}
+
+/** The end of each sync pass of this context's engine. */
+export function syncPassEnds(sync: Pick<SyncService, 'subscribe' | 'getSnapshot'>): ChangeSource {
+  return (listener) => {
     // Each pass ends by recording its summary, which gives the snapshot a new `lastSyncAt`.
     let last = sync.getSnapshot().lastSyncAt;
     return sync.subscribe(() => {
@@ -23,7 +28,6 @@ export function ledgerChanges(
       listener();
     });
   };
-  return [ledger.subscribe, passEnds];
 }
 
 export interface LiveReadHandlers<T> {

@@ -2,9 +2,14 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { startRelayer, type FaultSpec, type InProcessRelayer } from '../../test/relayerHarness';
+import {
+  startRelayer,
+  testDevice,
+  type FaultSpec,
+  type InProcessRelayer,
+} from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
-import { syncRig, type SyncRigOptions } from '../../test/syncHarness';
+import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
 import { blockedStatuses } from './SyncService';
 
@@ -393,10 +398,11 @@ describe('two execution contexts on one ledger file', () => {
     const [here, code] = await Promise.all([sync.syncPendingRecords(true), exited]);
 
     expect([code, err]).toEqual([0, '']);
-    expect(JSON.parse(out.slice('ready\n'.length))).toEqual({
-      message: 'Anchored 12 proof(s) on Solana devnet.',
-    });
-    expect(here).toEqual({ message: 'Anchored 12 proof(s) on Solana devnet.' });
+    // A proof the other pass has anchored is not sent again; one still in flight there may be.
+    const anchoredBy = (summary: { message: string | null }) =>
+      Number(/^Anchored (\d+) proof\(s\) on Solana devnet\.$/.exec(summary.message ?? '')?.[1]);
+    const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
+    expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
     const chain = relayer.control.anchors(account.clientId).map((a) => a.localId);
     expect(chain.sort()).toEqual(records.map((r) => r.localId).sort());
@@ -571,6 +577,176 @@ describe('connectivity', () => {
     ]);
     expect(connectivity.queries).toBe(1);
     expect(connectivity.listenerCount).toBe(1);
+  });
+});
+
+describe('the ledger and the key changing under a pass', () => {
+  it('sends no proof deleted or anchored elsewhere meanwhile, and counts only what still exists', async () => {
+    const { sync, insert, ledger, sent } = await rig();
+    const [inFlight, deleted, settled, kept] = await insert({}, {}, {}, {});
+    relayer.control.injectFault('anchor', { delayMs: 300 });
+
+    const pass = sync.syncPendingRecords(true);
+    await requestsArrived(relayer, 'anchor');
+    await ledger.deleteRecord(inFlight.localId);
+    await ledger.deleteRecord(deleted.localId);
+    // As the background task's pass would have written it.
+    await ledger.markSynced(settled.localId, 'rec-elsewhere', 'tx-elsewhere');
+
+    expect(await pass).toEqual({ message: 'Anchored 1 proof(s) on Solana devnet.' });
+    expect(await sent()).toEqual([inFlight.localId, kept.localId]);
+    expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1, lastFailed: 0 });
+    expect(await ledger.getRecord(settled.localId)).toMatchObject({ txHash: 'tx-elsewhere' });
+    expect((await ledger.getRecord(kept.localId))?.syncStatus).toBe('anchored');
+  });
+
+  it('claims no anchor when every proof went while the pass ran, those it anchored before included', async () => {
+    const { sync, insert, ledger, sent } = await rig();
+    await insert({}, {}, {}, {});
+    relayer.control.injectFault('anchor', { delayMs: 150, times: Infinity });
+
+    const pass = sync.syncPendingRecords(true);
+    // The first is anchored, the second on its way: then "Delete all local proofs".
+    await requestsArrived(relayer, 'anchor', 2);
+    expect(await ledger.deleteAllRecords()).toBe(4);
+
+    expect(await pass).toEqual({ message: 'Nothing to sync.' });
+    expect(await sent()).toHaveLength(2);
+    expect(sync.state).toMatchObject({ lastAttempted: 0, lastSucceeded: 0, lastFailed: 0 });
+  });
+
+  // The first proof is in flight when the key is removed; its answer is the relayer's own.
+  it.each<[string, FaultSpec, object, string]>([
+    [
+      'an anchored first proof',
+      { delayMs: 300 },
+      { status: 'anchored', code: null, message: null, attempts: 0 },
+      'Anchored 1 proof(s) on Solana devnet.',
+    ],
+    [
+      'a first proof the relayer could not take',
+      { delayMs: 300, status: 503 },
+      {
+        status: 'retrying',
+        code: 'RELAYER_ERROR',
+        message: 'Request failed with HTTP 503.',
+        attempts: 1,
+      },
+      'No API key configured.',
+    ],
+  ])(
+    'a key removed mid-pass, after %s: nothing more is sent, the rest wait for a key',
+    async (_case, fault, first, message) => {
+      const { sync, insert, rows, api, account } = await rig();
+      await insert({}, {}, {});
+      relayer.control.injectFault('anchor', fault);
+
+      const pass = sync.syncPendingRecords(true);
+      await requestsArrived(relayer, 'anchor');
+      await api.clearApiKey();
+
+      expect(await pass).toEqual({ message });
+      const noKey = {
+        status: 'needs_api_key',
+        code: 'API_KEY_MISSING',
+        message: 'Add a Orvo API key to anchor proofs.',
+        attempts: 0,
+      };
+      expect(await rows()).toEqual([first, noKey, noKey]);
+      const anchors = relayer.control.requests().filter((r) => r.route === 'anchor');
+      expect(anchors.map((r) => r.headers.authorization)).toEqual(['[redacted]']);
+
+      // No pass says otherwise while the key is gone; once it is back, they are sent.
+      await sync.syncPendingRecords(true);
+      expect(sync.state.lastSkippedReason).toBe('No API key configured.');
+      await api.setApiKey(account.apiKey);
+      await sync.syncPendingRecords(true);
+      expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
+      expect(relayer.control.requests().filter((r) => r.keyState === 'missing')).toEqual([]);
+    },
+  );
+});
+
+describe('enrollment', () => {
+  const routes = () => relayer.control.requests().map((r) => r.route);
+
+  it('after a key saved offline, the next pass online enrolls once, before anchoring', async () => {
+    const { sync, insert, api, rows, connectivity, account } = await rig({
+      enrolled: false,
+      withKey: false,
+      kinds: ['none'],
+    });
+    await insert({}, {});
+    await api.setApiKey(account.apiKey);
+    expect(await sync.syncPendingRecords(true)).toEqual({
+      message: 'Offline — 2 proof(s) waiting.',
+    });
+    expect(routes()).toEqual([]);
+
+    connectivity.set(['wifi']);
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 2 proof(s) on Solana devnet.',
+    });
+    expect(routes()).toEqual(['enroll', 'anchor', 'anchor']);
+    expect(relayer.control.requests()[0].keyState).toBe('valid');
+    expect(await api.enrollmentDue()).toBe(false);
+
+    await insert({});
+    await sync.syncPendingRecords();
+    expect(routes().slice(3)).toEqual(['anchor']);
+    expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
+  });
+
+  it('is tried once per pass while it fails, and the proofs it blocked go once it succeeds', async () => {
+    const { sync, insert, api, rows, account } = await rig({ enrolled: false, withKey: false });
+    await insert({}, {});
+    await api.setApiKey(account.apiKey);
+    relayer.control.injectFault('enroll', { status: 503, times: Infinity });
+
+    expect(await sync.syncPendingRecords(true)).toEqual({
+      message: 'No proofs could be anchored.',
+    });
+    expect(routes()).toEqual(['enroll', 'anchor', 'anchor']);
+    const notEnrolled = {
+      status: 'enrollment_failed',
+      code: 'ENROLLMENT_REQUIRED',
+      message: 'This device is not enrolled for this account. Enroll it from the app settings.',
+      attempts: 1,
+    };
+    expect(await rows()).toEqual([notEnrolled, notEnrolled]);
+
+    expect(await sync.syncPendingRecords(true)).toEqual({ message: 'Nothing to sync.' });
+    expect(routes().slice(3)).toEqual(['enroll']);
+
+    relayer.control.clearFaults();
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 2 proof(s) on Solana devnet.',
+    });
+    expect(routes().slice(4)).toEqual(['enroll', 'anchor', 'anchor']);
+    expect(await api.enrollmentDue()).toBe(false);
+  });
+
+  it('a relayer that does not know the key makes the next pass enroll; a proof of another key does not', async () => {
+    // A key stored before enrollment was tracked: nothing says the device is not enrolled.
+    const { sync, insert, api, ledger, account } = await rig({ enrolled: false });
+    const [foreign] = await insert({ deviceId: testDevice().deviceId });
+    expect(await sync.syncPendingRecords(true)).toEqual({
+      message: 'No proofs could be anchored.',
+    });
+    expect(await api.enrollmentDue()).toBe(false);
+
+    const [own] = await insert({});
+    await sync.syncPendingRecords(true);
+    expect(await api.enrollmentDue()).toBe(true);
+    expect((await ledger.getRecord(own.localId))?.syncStatus).toBe('enrollment_failed');
+
+    relayer.control.clearRequests();
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: 'Anchored 1 proof(s) on Solana devnet.',
+    });
+    expect(routes()).toEqual(['enroll', 'anchor']);
+    expect((await ledger.getRecord(foreign.localId))?.syncStatus).toBe('enrollment_failed');
+    expect(relayer.control.anchors(account.clientId).map((a) => a.localId)).toEqual([own.localId]);
   });
 });
 

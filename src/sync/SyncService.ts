@@ -1,9 +1,12 @@
+import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity, ConnectionKind } from '../platform/connectivity.types';
 import type { Scheduler } from '../platform/scheduler.types';
 import type { ProofRecord } from '../proof/ProofRecord';
 import type { ProofStatus } from '../proof/ProofStatus';
+import type { ApiClient } from '../relayer/ApiClient';
 import { ApiFailure } from '../relayer/ApiFailure';
+import { apiKeyMissingMessage } from '../relayer/failures';
 import type { AnchorOutcome } from '../relayer/results';
 import { inBackoff } from './backoff';
 import { SyncSnapshot, type SyncSummary } from './SyncSnapshot';
@@ -14,21 +17,28 @@ export type SyncLedger = Pick<
   | 'getPendingRecords'
   | 'getRecord'
   | 'getRecordsByStatus'
-  | 'markSyncing'
+  | 'claimForSync'
   | 'markSynced'
   | 'markIssue'
   | 'updateStatus'
 >;
 
-/** The relayer operations a pass uses. `anchorProof` raises only `ApiFailure`. */
-export interface SyncApi {
-  hasApiKey(): Promise<boolean>;
-  anchorProof(record: ProofRecord): Promise<AnchorOutcome>;
-}
+/**
+ * The relayer operations a pass uses: the key, the anchor, and the enrollment it makes first
+ * when the device is not enrolled with the stored key. The two requests raise only `ApiFailure`.
+ */
+export type SyncApi = Pick<
+  ApiClient,
+  'hasApiKey' | 'anchorProof' | 'enrollmentDue' | 'markEnrollmentDue' | 'enrollDevice'
+>;
+
+/** The device key, to enroll it and to tell its own proofs from those of an earlier key. */
+export type SyncKeys = Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
 
 export interface SyncParts {
   ledger: SyncLedger;
   api: SyncApi;
+  keys: SyncKeys;
   connectivity: Connectivity;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -47,7 +57,8 @@ export const blockedStatuses: readonly ProofStatus[] = [
   'retrying',
 ];
 
-const accessStatuses: readonly ProofStatus[] = ['access_disabled', 'needs_access'];
+/** After one of these nothing more is sent: the account, or the missing key, blocks every proof. */
+const stopStatuses: readonly ProofStatus[] = ['access_disabled', 'needs_access', 'needs_api_key'];
 
 export const syncTexts = {
   alreadyRunning: 'A sync pass is already running.',
@@ -55,7 +66,7 @@ export const syncTexts = {
   offlineMessage: (count: number) => `Offline — ${count} proof(s) waiting.`,
   offlineProof: 'Offline. The proof stays on this device.',
   noKey: 'No API key configured.',
-  noKeyProof: 'Add a Orvo API key to anchor proofs.',
+  noKeyProof: apiKeyMissingMessage,
   nothing: 'Nothing to sync.',
   queuedProof: 'The relayer queued this proof and is retrying.',
   refused: (status: string) => `Relayer returned ${status}.`,
@@ -71,6 +82,17 @@ export function isOnline(kinds: readonly ConnectionKind[]): boolean {
 
 type Listener = () => void;
 type Tally = 'succeeded' | 'failed' | 'waiting';
+
+interface Stop {
+  status: ProofStatus;
+  code: string | null;
+  message: string;
+}
+
+/** What one pass has read of the device key, read only when needed. */
+interface PassState {
+  deviceId?: string;
+}
 
 /**
  * Moves proofs from the ledger to the relayer, one pass at a time, and publishes the sync state.
@@ -152,14 +174,8 @@ export class SyncService {
 
   /** Resets every proof in a blocked status; returns how many were reset. */
   async requeueBlocked(): Promise<number> {
-    const { ledger } = this.parts;
     let reset = 0;
-    for (const status of blockedStatuses) {
-      for (const record of await ledger.getRecordsByStatus(status)) {
-        await ledger.updateStatus(record.localId);
-        reset += 1;
-      }
-    }
+    for (const status of blockedStatuses) reset += await this.requeueStatus(status);
     return reset;
   }
 
@@ -221,25 +237,38 @@ export class SyncService {
       return { message: records.length ? syncTexts.noKey : null };
     }
 
+    // A key is stored, so no proof waits for one any more (a pass cut short after the key was
+    // saved would otherwise leave them so for good).
+    await this.requeueStatus('needs_api_key');
+    // Once per pass, before anything is sent.
+    const run: PassState = {};
+    if (await api.enrollmentDue()) await this.enroll(run);
+
     const records = await ledger.getPendingRecords();
     if (!records.length) {
       this.recordSummary(0, 0, 0, syncTexts.nothing);
       return { message: syncTexts.nothing };
     }
 
+    // Only proofs still in the ledger are counted: one deleted while the pass ran is not.
     const counts: Record<Tally, number> = { succeeded: 0, failed: 0, waiting: 0 };
+    const anchored: string[] = [];
+    let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
       const record = records[index];
       if (!force && inBackoff(record, this.parts.now())) {
         counts.waiting += 1;
         continue;
       }
-      await ledger.markSyncing(record.localId);
-      const result = await this.send(record);
-      counts[result.tally] += 1;
-      if (result.stop) {
-        // The account cannot anchor anything now: mark the rest without sending or counting.
-        const { status, code, message } = result.stop;
+      // Read again as it is marked: a proof deleted, or anchored elsewhere, is not sent.
+      if (!(await ledger.claimForSync(record.localId))) continue;
+      const result = await this.send(record, run);
+      if (result.tally === 'succeeded') anchored.push(record.localId);
+      else counts[result.tally] += 1;
+      stopped = result.stop;
+      if (stopped) {
+        // Nothing can be anchored now: mark the rest without sending or counting an attempt.
+        const { status, code, message } = stopped;
         for (const rest of records.slice(index + 1)) {
           await ledger.markIssue(rest.localId, status, code, message, { countAttempt: false });
           counts.waiting += 1;
@@ -248,34 +277,44 @@ export class SyncService {
       }
     }
 
+    // Read again at the end: a delete-all while the pass ran leaves nothing to claim as anchored.
+    for (const localId of anchored) if (await ledger.getRecord(localId)) counts.succeeded += 1;
+    const taken = counts.succeeded + counts.failed + counts.waiting;
     const text =
       counts.succeeded > 0
         ? syncTexts.anchored(counts.succeeded)
-        : counts.waiting > 0
-          ? syncTexts.waiting(counts.waiting)
-          : syncTexts.noneAnchored;
-    this.recordSummary(records.length, counts.succeeded, counts.failed, text);
+        : taken === 0
+          ? syncTexts.nothing
+          : stopped?.status === 'needs_api_key'
+            ? syncTexts.noKey
+            : counts.waiting > 0
+              ? syncTexts.waiting(counts.waiting)
+              : syncTexts.noneAnchored;
+    this.recordSummary(taken, counts.succeeded, counts.failed, text);
     return { message: text };
   }
 
   /** Sends one proof and writes its outcome; relayer failures become statuses, never errors. */
-  private async send(record: ProofRecord): Promise<{
-    tally: Tally;
-    stop?: { status: ProofStatus; code: string | null; message: string };
-  }> {
-    const { ledger, api } = this.parts;
+  private async send(record: ProofRecord, run: PassState): Promise<{ tally: Tally; stop?: Stop }> {
+    const { ledger } = this.parts;
     let outcome: AnchorOutcome;
     try {
-      outcome = await api.anchorProof(record);
+      outcome = await this.parts.api.anchorProof(record);
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       const status = error.recordStatus;
-      await ledger.markIssue(record.localId, status, error.code, error.message);
+      const { code, message } = error;
+      // The relayer does not know this device's key (any more): the next pass enrolls it. A proof
+      // of a key this installation no longer has is not helped by that.
+      if (code === 'ENROLLMENT_REQUIRED' && record.deviceId === (await this.ownDeviceId(run))) {
+        await this.parts.api.markEnrollmentDue();
+      }
+      // Without a key nothing was sent, so no attempt is counted.
+      const countAttempt = status !== 'needs_api_key';
+      await ledger.markIssue(record.localId, status, code, message, { countAttempt });
       if (status === 'retrying') return { tally: 'waiting' };
-      const stop = accessStatuses.includes(status)
-        ? { status, code: error.code, message: error.message }
-        : undefined;
-      return { tally: 'failed', stop };
+      if (!stopStatuses.includes(status)) return { tally: 'failed' };
+      return { tally: countAttempt ? 'failed' : 'waiting', stop: { status, code, message } };
     }
 
     switch (outcome.status) {
@@ -296,5 +335,36 @@ export class SyncService {
         );
         return { tally: 'failed' };
     }
+  }
+
+  /**
+   * Enrolls the device key with the stored key; then this device's proofs that enrollment blocked
+   * go back in the queue. A failure leaves the enrollment due for the next pass, and the proofs
+   * are sent all the same: the relayer says what it makes of them.
+   */
+  private async enroll(run: PassState): Promise<void> {
+    const { api, keys, ledger } = this.parts;
+    try {
+      await api.enrollDevice(await keys.getPublicKeyHex(), { requireKey: true });
+    } catch (error) {
+      if (error instanceof ApiFailure) return;
+      throw error;
+    }
+    const deviceId = await this.ownDeviceId(run);
+    for (const record of await ledger.getRecordsByStatus('enrollment_failed')) {
+      if (record.deviceId === deviceId) await ledger.updateStatus(record.localId);
+    }
+  }
+
+  private async ownDeviceId(run: PassState): Promise<string> {
+    run.deviceId ??= await this.parts.keys.getDeviceId();
+    return run.deviceId;
+  }
+
+  private async requeueStatus(status: ProofStatus): Promise<number> {
+    const { ledger } = this.parts;
+    const records = await ledger.getRecordsByStatus(status);
+    for (const record of records) await ledger.updateStatus(record.localId);
+    return records.length;
   }
 }

@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 import { execFile, type ExecFileException } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,9 @@ import {
   rezip,
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
+import { deviceRig, fixturePhoto, largePhoto } from '../../test/fixtures/credentials/deviceRig';
 import { MemorySecureStore } from '../../test/memorySecureStore';
+import { nodeCrypto } from '../../test/nodeCrypto';
 import {
   rpcCall,
   sendThroughRpc,
@@ -23,6 +25,8 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { embedContentCredentials, selfIssuedCertificateChain } from '../credentials';
+import { ProofRecord } from '../proof/ProofRecord';
 import { ApiClient } from '../relayer/ApiClient';
 import { anchorMemo, buildProofBundle } from '.';
 import { base58Encode } from './base58';
@@ -125,6 +129,118 @@ describe('orvo-verify', () => {
     const unknown = await run(['--offline', paths.bundle]);
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toMatch(/^Unknown option --offline\.\nUsage: orvo-verify/);
+  });
+});
+
+/**
+ * A photo shared with Content Credentials by a device of its own, anchored first through the app's
+ * relayer client when an account is given.
+ */
+async function credentialsPhoto(anchor?: {
+  relayer: InProcessRelayer;
+  account: CreatedAccount;
+}): Promise<{ bytes: Uint8Array; deviceId: string }> {
+  const device = await deviceRig();
+  // A photo of its own: the fixture camera's is anchored already.
+  const photo = largePhoto(16 * 1024, nodeCrypto.randomBytes);
+  let values = await device.proofFor(photo, { captureTimestamp: Math.trunc(Date.now() / 1000) });
+  if (anchor) {
+    await anchor.relayer.enrollDevice(anchor.account.clientId, values.publicKeyHex);
+    const client = new ApiClient({
+      baseUrl: anchor.relayer.baseUrl,
+      store: new MemorySecureStore(),
+      fetch,
+    });
+    await client.setApiKey(anchor.account.apiKey);
+    const record = new ProofRecord({
+      ...values,
+      localId: randomUUID(),
+      imagePath: '/captures/photo.jpg',
+      syncStatus: 'queued',
+      createdAt: Date.now(),
+    });
+    const outcome = await client.anchorProof(record);
+    expect(outcome.status).toBe('anchored');
+    values = { ...values, txHash: outcome.txHash!, cluster: 'devnet' };
+  }
+  const certificateChain = await selfIssuedCertificateChain({
+    publicKey: device.publicKey,
+    sign: device.sign,
+    now: new Date(),
+  });
+  const shared = await embedContentCredentials(
+    { photo, proof: values, certificateChain, sign: device.sign },
+    nodeCrypto,
+  );
+  return { bytes: shared.bytes, deviceId: values.deviceId };
+}
+
+describe('orvo-verify photo-c2pa.jpg', () => {
+  const jpegs: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const { bytes, deviceId } = await credentialsPhoto();
+    const write = (name: string, change: (copy: Uint8Array) => void = () => undefined) => {
+      const copy = bytes.slice();
+      change(copy);
+      jpegs[name] = join(dir.path, name);
+      writeFileSync(jpegs[name], copy);
+    };
+    write('photo-c2pa.jpg');
+    write('image-changed-c2pa.jpg', (copy) => (copy[copy.length - 40] ^= 0x01));
+    const inAssertion = Buffer.from(bytes).indexOf(Buffer.from(deviceId, 'utf8')) + 10;
+    write('assertion-changed-c2pa.jpg', (copy) => (copy[inAssertion] ^= 0x01));
+    jpegs.plain = join(dir.path, 'plain.jpg');
+    writeFileSync(jpegs.plain, fixturePhoto());
+  }, 60_000);
+
+  it.each<[string, string, number, RegExp[]]>([
+    [
+      'passes the manifest, then the proof on the photo inside',
+      'photo-c2pa.jpg',
+      0,
+      [
+        /^PASS {2}manifest: The JPEG carries a C2PA manifest with Orvo’s capture proof\.$/m,
+        /^PASS {2}claimSignature: /m,
+        /^PASS {2}assertions: /m,
+        /^PASS {2}dataHash: /m,
+        /^PASS {2}signer: .*a certificate the device issued itself/m,
+        /^PASS {2}photoHash: /m,
+        /^PASS {2}deviceId: /m,
+        /^PASS {2}signature: /m,
+        /^Proven: {2}The photo is unchanged since a holder of this device key signed it\.$/m,
+        /^All 8 checks passed\.$/m,
+      ],
+    ],
+    [
+      'fails an image byte changed, on the data hash and the photo',
+      'image-changed-c2pa.jpg',
+      1,
+      [/^FAIL {2}dataHash: The image was changed after signing/m, /^FAIL {2}photoHash: /m],
+    ],
+    [
+      'fails a byte of the capture proof changed, on the assertions',
+      'assertion-changed-c2pa.jpg',
+      1,
+      [
+        /^FAIL {2}assertions: Changed after signing: the assertion org\.orvo\.capture-proof/m,
+        /^PASS {2}dataHash: /m,
+      ],
+    ],
+    [
+      'fails a JPEG without Content Credentials, saying what to give instead',
+      'plain',
+      1,
+      [
+        /^FAIL {2}manifest: The JPEG carries no C2PA manifest \(no Content Credentials\)\. Choose one proof bundle/m,
+        /^8 of 8 checks failed\.$/m,
+      ],
+    ],
+  ])('%s', async (_, name, code, lines) => {
+    const result = await run([jpegs[name]]);
+    expect({ code: result.code, stderr: result.stderr }).toEqual({ code, stderr: '' });
+    for (const line of lines) expect(result.stdout).toMatch(line);
+    if (code !== 0) expect(result.stdout).not.toMatch(/^Proven:/m);
   });
 });
 
@@ -269,6 +385,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     write('anchored.zip', mine.bundle);
     write('other-transaction.zip', withTxHash(mine.bundle, theirs.txHash));
     write('unknown-transaction.zip', withTxHash(mine.bundle, base58Encode(randomBytes(64))));
+    write('anchored-c2pa.jpg', (await credentialsPhoto({ relayer, account })).bytes);
 
     // Someone else's transaction with this proof's signature for the chain to check, and the
     // memo of another hash.
@@ -323,6 +440,22 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
         /^Proven: {2}The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time of the Solana transaction that anchors it\.$/m,
         /^Claimed: The capture time, \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, is the phone's claim/m,
         /^All 8 checks passed\.$/m,
+      ],
+      true,
+    ],
+    [
+      'passes a JPEG with Content Credentials whose proof was anchored',
+      () => [bundles['anchored-c2pa.jpg'], '--rpc', relayer.rpcUrl, '--authority', authority],
+      () => ({}),
+      0,
+      [
+        /^PASS {2}manifest: /m,
+        /^PASS {2}signature: /m,
+        /^PASS {2}transaction: /m,
+        /^PASS {2}memo: Its memo is exactly this proof's line\.$/m,
+        /^PASS {2}ed25519: /m,
+        /^PASS {2}authority: /m,
+        /^All 12 checks passed\.$/m,
       ],
       true,
     ],

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 
@@ -8,13 +8,21 @@ import { bundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
 import { checkAnchorOnChain, type ChainReport } from './chainCheck';
 import { askRelayerIfAnchored, learnAnchorAuthority } from './relayerLookup';
-import { proofStatements } from './statements';
-import { verifyBundle, verifyProof, type VerifyCheck, type VerifyReport } from './verifyProof';
+import { reportStatements } from './statements';
+import {
+  looksLikeJpeg,
+  verifyCredentialsPhoto,
+  type InputReport,
+  type ReportedCheck,
+} from './verifyInput';
+import { verifyBundle, verifyProof } from './verifyProof';
 
-export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json> [--rpc URL [--authority ADDRESS]] [--online]
+export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json | photo-c2pa.jpg> [--rpc URL [--authority ADDRESS]] [--online]
 
 Checks an Orvo proof offline: the photo's SHA-256 against imageHash, the device id against the
-public key, and the Ed25519 signature. Exits 0 only when every check passes.
+public key, and the Ed25519 signature. A JPEG with Content Credentials is checked first as C2PA
+(claim signature, assertions, image data, signing key), then its proof on the photo with the
+manifest cut out. Exits 0 only when every check passes.
 
   --rpc URL            also read the anchor transaction from this Solana JSON-RPC endpoint
                        (https://api.devnet.solana.com, or a reference relayer's /rpc) and check
@@ -35,6 +43,12 @@ export interface CliIo {
 
 const nodeSha256 = (bytes: Uint8Array) =>
   new Uint8Array(createHash('sha256').update(bytes).digest());
+
+// The C2PA code is large, so it loads for a JPEG only; by require, which tsx's hook serves (an
+// import() of a .ts file, as the app's on-demand loader makes, would go to Node's own loader).
+const credentialsReader = () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../credentials/verify') as typeof import('../credentials/verify');
 
 interface Arguments {
   paths: string[];
@@ -92,7 +106,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 
   const options = { sha256: nodeSha256 };
-  let report: VerifyReport;
+  let report: InputReport;
   if (files.length === 2) {
     // "photo proof.json"; either order, told apart by the .json name.
     const [photo, proof] =
@@ -102,12 +116,19 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     report = await verifyProof({ photo: photo.bytes, proof: proof.bytes }, options);
   } else if (/\.json$/i.test(files[0].path)) {
     report = await verifyProof({ photo: null, proof: files[0].bytes }, options);
+  } else if (looksLikeJpeg(files[0].bytes)) {
+    report = await verifyCredentialsPhoto(files[0].bytes, (jpeg) =>
+      credentialsReader().verifyContentCredentials(jpeg, {
+        sha256: async (bytes) => nodeSha256(bytes),
+        randomBytes: (count) => new Uint8Array(randomBytes(count)),
+      }),
+    );
   } else {
     report = await verifyBundle(files[0].bytes, options);
   }
 
   const relayerUrl = io.env.ORVO_RELAYER_URL || relayerBaseUrl;
-  const checks: PrintedCheck[] = [...report.checks];
+  const checks: ReportedCheck[] = [...report.checks];
   if (online) {
     const imageHash = report.proof?.imageHash ?? null;
     checks.push(
@@ -149,14 +170,9 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   return failures === 0 ? 0 : 1;
 }
 
-type PrintedCheck = Pick<VerifyCheck, 'line' | 'values'> & {
-  id: string;
-  passed: boolean | null;
-};
-
 /** The chain check, with the anchor authority given, learnt from the relayer, or left unchecked. */
 async function checkOnChain(
-  report: VerifyReport,
+  report: InputReport,
   rpcUrl: string,
   given: string | null,
   relayerUrl: string | null,
@@ -206,7 +222,7 @@ async function readInput(path: string): Promise<Uint8Array | string> {
   }
 }
 
-function printCheck(check: PrintedCheck, io: CliIo) {
+function printCheck(check: ReportedCheck, io: CliIo) {
   const mark = check.passed === null ? 'SKIP' : check.passed ? 'PASS' : 'FAIL';
   io.out(`${mark}  ${check.id}: ${check.line}`);
   const width = Math.max(0, ...check.values.map((v) => v.label.length));
@@ -214,17 +230,11 @@ function printCheck(check: PrintedCheck, io: CliIo) {
     io.out(`        ${`${label}:`.padEnd(width + 1)}  ${value}`);
 }
 
-function printSummary(report: VerifyReport, chain: ChainReport | null, io: CliIo) {
+function printSummary(report: InputReport, chain: ChainReport | null, io: CliIo) {
   const proof = report.proof;
   io.out('');
   if (proof === null) return;
-  const held = (id: string) => report.checks.some((c) => c.id === id && c.passed);
-  const statements = proofStatements({
-    signatureHolds: held('photoHash') && held('deviceId') && held('signature'),
-    existedBy: chain?.existedBy ?? null,
-    capturedAt: proof.capturedAt === null ? null : printable(proof.capturedAt),
-  });
-  for (const statement of statements) {
+  for (const statement of reportStatements(report, chain?.existedBy ?? null)) {
     io.out(`${statement.kind === 'proven' ? 'Proven: ' : 'Claimed:'} ${statement.text}`);
   }
   if (chain === null) {
@@ -235,7 +245,7 @@ function printSummary(report: VerifyReport, chain: ChainReport | null, io: CliIo
       );
       io.out(`  ${printable(proof.explorerUrl ?? proof.txHash, 200)}`);
     } else {
-      io.out('The proof was not anchored when the bundle was made.');
+      io.out('The proof was not anchored when it was shared.');
     }
   }
   io.out('');

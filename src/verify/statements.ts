@@ -1,5 +1,6 @@
 // What a checked proof proves and what it only claims, in the words every verifier shows: the
 // command line prints them, and the verify page shows the same.
+import { printable } from './printable';
 
 export interface ProofStatement {
   kind: 'proven' | 'claimed';
@@ -34,4 +35,21 @@ export function proofStatements(facts: StatementFacts): ProofStatement[] {
     statements.push({ kind: 'claimed', text: statementTexts.captureClaim(facts.capturedAt) });
   }
   return statements;
+}
+
+/** What a report and its chain check support: the device signature held, and the anchor's time. */
+export function reportStatements(
+  report: {
+    checks: readonly { id: string; passed: boolean | null }[];
+    proof: { capturedAt: string | null } | null;
+  },
+  existedBy: string | null,
+): ProofStatement[] {
+  if (report.proof === null) return [];
+  const held = (id: string) => report.checks.some((check) => check.id === id && check.passed);
+  return proofStatements({
+    signatureHolds: held('photoHash') && held('deviceId') && held('signature'),
+    existedBy,
+    capturedAt: report.proof.capturedAt === null ? null : printable(report.proof.capturedAt),
+  });
 }

@@ -224,6 +224,7 @@ describe('hostile or malformed input', () => {
   const good = () => JSON.parse(strFromU8(proofJson())) as Record<string, unknown>;
 
   const all: CheckId[] = ['format', 'photoHash', 'deviceId', 'signature'];
+  const isoOf = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000', '');
 
   it.each<[string, (p: Record<string, unknown>) => unknown, CheckId[], CheckId, RegExp]>([
     ['text that is not JSON', () => '{"format": "orvo-proof",', all, 'format', /not valid JSON/],
@@ -270,10 +271,57 @@ describe('hostile or malformed input', () => {
       'signature',
       /^publicKeyHex is not a valid Ed25519 public key\.$/,
     ],
+    // capturedAt only restates the signed captureTimestamp; one that says otherwise misleads.
+    [
+      'a capturedAt an hour off',
+      (p) => ({ ...p, capturedAt: isoOf((p.captureTimestamp as number) + 3600) }),
+      ['captureTime'],
+      'captureTime',
+      /^capturedAt says another time than captureTimestamp, the capture time that was signed/,
+    ],
+    [
+      'a capturedAt that is a number',
+      (p) => ({ ...p, capturedAt: p.captureTimestamp }),
+      ['captureTime'],
+      'captureTime',
+      /^capturedAt says another time/,
+    ],
+    [
+      'a capturedAt without a zone',
+      (p) => ({ ...p, capturedAt: isoOf(p.captureTimestamp as number).replace('Z', '') }),
+      ['captureTime'],
+      'captureTime',
+      /^capturedAt says another time/,
+    ],
+    [
+      'a captureTimestamp in milliseconds beside its capturedAt',
+      (p) => ({ ...p, captureTimestamp: (p.captureTimestamp as number) * 1000 + 1.5 }),
+      ['captureTime'],
+      'captureTime',
+      /^capturedAt is given, but captureTimestamp is not whole seconds/,
+    ],
   ])('a proof.json with %s gets a clear line', async (_, make, expected, id, line) => {
     const report = await verifyProof({ photo: proof.photo, proof: make(good()) });
     expect(failing(report)).toEqual(expected);
     expect(lineOf(report, id)).toMatch(line);
+  });
+
+  it.each<[string, (p: Record<string, unknown>) => unknown]>([
+    ['no capturedAt', ({ capturedAt: _, ...p }) => p],
+    ['a null capturedAt', (p) => ({ ...p, capturedAt: null })],
+    [
+      'the same instant with milliseconds and an offset',
+      (p) => ({
+        ...p,
+        capturedAt: new Date((p.captureTimestamp as number) * 1000 + 2 * 3600_000)
+          .toISOString()
+          .replace('Z', '+02:00'),
+      }),
+    ],
+  ])('a proof.json with %s needs no capture time line', async (_, make) => {
+    const report = await verifyProof({ photo: proof.photo, proof: make(good()) });
+    expect(report.ok).toBe(true);
+    expect(report.checks.map((c) => c.id)).toEqual(all);
   });
 });
 

@@ -13,9 +13,10 @@ import {
   type BundleLimits,
 } from './bundleArchive';
 import { formatBytes, printable } from './printable';
-import { proofFileName, proofFormat, proofFormatVersion } from './proofDocument';
+import { isoFromMillis, proofFileName, proofFormat, proofFormatVersion } from './proofDocument';
 
-export type CheckId = 'format' | 'photoHash' | 'deviceId' | 'signature' | 'anchored';
+export type CheckId =
+  'format' | 'photoHash' | 'deviceId' | 'signature' | 'captureTime' | 'anchored';
 
 export interface ComparedValue {
   label: string;
@@ -164,6 +165,7 @@ async function runChecks(
     await photoCheck(photo, imageHash, options.sha256 ?? nobleSha256),
     deviceIdCheck(publicKey, deviceId),
     signatureCheck(publicKey, imageHash, signature),
+    ...captureTimeCheck(proof),
   ];
   return { ok: checks.every((c) => c.passed), checks, proof: summaryOf(proof) };
 }
@@ -288,6 +290,40 @@ function signatureCheck(
         values,
       );
 }
+
+/**
+ * `capturedAt` only restates the signed `captureTimestamp` for people; one that says another time
+ * misleads whoever reads it, so the proof fails on a line of its own. A consistent (or absent) one
+ * needs no line.
+ */
+function captureTimeCheck(proof: Doc): VerifyCheck[] {
+  const shown = member(proof, 'capturedAt');
+  if (shown === undefined || shown === null) return [];
+  const timestamp = member(proof, 'captureTimestamp');
+  const seconds = typeof timestamp === 'number' && Number.isInteger(timestamp) ? timestamp : null;
+  const instant =
+    typeof shown === 'string' && isoInstant.test(shown) ? Date.parse(shown) : Number.NaN;
+  if (seconds !== null && instant === seconds * 1000) return [];
+  return [
+    failed(
+      'captureTime',
+      seconds === null
+        ? 'capturedAt is given, but captureTimestamp is not whole seconds, so the two cannot agree.'
+        : 'capturedAt says another time than captureTimestamp, the capture time that was signed and anchored.',
+      [
+        { label: 'capturedAt', value: shownJson(shown) },
+        { label: 'captureTimestamp', value: shownJson(timestamp) },
+        {
+          label: 'captureTimestamp as UTC',
+          value: (seconds !== null && isoFromMillis(seconds * 1000, false)) || '—',
+        },
+      ],
+    ),
+  ];
+}
+
+/** ISO-8601 with a date, a time to the second or finer, and a zone. */
+const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
 function bundlePhoto(
   zipBytes: Uint8Array,

@@ -15,7 +15,7 @@ import {
 } from '../relayerHarness';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../scriptedServer';
 import { betterSqliteOpener, tempDir } from '../sqlite';
-import { proofBy } from '../syncHarness';
+import { deviceKeys, proofBy } from '../syncHarness';
 import { checkProofIdentities, checkStoreWrites } from './identityChecks';
 import {
   httpAnswer,
@@ -519,7 +519,8 @@ describe('hostile and broken relayer answers', () => {
     const good = client(relayer.baseUrl);
     await good.setApiKey(account.apiKey);
     expect((await good.creditBalance()).clientId).toBe(account.clientId);
-    const recovery = new SyncService({ ledger, api: good, connectivity, now: Date.now });
+    const keys = deviceKeys(account.device);
+    const recovery = new SyncService({ ledger, api: good, keys, connectivity, now: Date.now });
 
     const tally = { answers: 0, exchanges: 0, crashes: 0, untyped: 0, lost: 0, wrongStatus: 0 };
     const problems: string[] = [];
@@ -546,7 +547,7 @@ describe('hostile and broken relayer answers', () => {
         hostile.slow ? shortTimeouts : patientTimeouts,
         hostile.following ? following : nodeFetch,
       );
-      const sync = new SyncService({ ledger, api, connectivity, now: Date.now });
+      const sync = new SyncService({ ledger, api, keys, connectivity, now: Date.now });
       const proof = proofBy(account.device);
       await ledger.insertRecord(proof);
       tally.answers += 1;

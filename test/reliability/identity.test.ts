@@ -94,6 +94,7 @@ describe('device identity', () => {
     const sync = new SyncService({
       ledger,
       api,
+      keys,
       connectivity: new FakeConnectivity(),
       now: Date.now,
     });

@@ -62,6 +62,7 @@ export const expectedAccessibility: Readonly<Record<string, KeychainAccessibilit
   orvo_ed25519_pubkey: 'whenUnlockedThisDeviceOnly',
   orvo_api_key: 'afterFirstUnlockThisDeviceOnly',
   orvo_client_id: 'afterFirstUnlockThisDeviceOnly',
+  orvo_enrollment_due: 'afterFirstUnlockThisDeviceOnly',
 };
 
 const accessibilities: readonly string[] = [

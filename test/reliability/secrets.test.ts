@@ -95,6 +95,7 @@ describe('secrets at rest and in flight', () => {
       const sync = new SyncService({
         ledger,
         api,
+        keys,
         connectivity: new FakeConnectivity(),
         now: Date.now,
       });
@@ -237,6 +238,7 @@ describe('secrets at rest and in flight', () => {
         const sync = new SyncService({
           ledger,
           api,
+          keys,
           connectivity: new FakeConnectivity(),
           now: Date.now,
         });

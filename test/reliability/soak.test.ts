@@ -67,6 +67,8 @@ const failures: [string, FaultSpec, string][] = [
   ],
 ];
 
+const notEnrolled = failures.findIndex(([name]) => name === 'not enrolled');
+
 describe('soak', () => {
   let relayer: InProcessRelayer;
   const dir = tempDir('orvo-soak-');
@@ -96,7 +98,7 @@ describe('soak', () => {
       fetch: nodeFetch,
       timeouts: { request: timeoutMs },
     });
-    const sync = new SyncService({ ledger, api, connectivity: new FakeConnectivity(), now });
+    const sync = new SyncService({ ledger, api, keys, connectivity: new FakeConnectivity(), now });
     const account = await relayer.createAccount({ credits: startCredits });
     await api.setApiKey(account.apiKey);
     expect((await api.enrollDevice(await keys.getPublicKeyHex())).deviceId).toBe(
@@ -175,8 +177,10 @@ describe('soak', () => {
           `${proof.localId}: ${row.syncStatus} ${row.errorCode}, expected ${expected}`,
         );
       }
-      // Every send but a successful last one was counted.
-      if (row.attempts !== mine.length - (row.isAnchored ? 1 : 0)) {
+      // Every send but a successful last one was counted, since the last requeue: a "not enrolled"
+      // answer makes the next pass enroll the device and requeue the proof.
+      const requeued = mine.slice(0, -1).findLastIndex((index) => plan[index] === notEnrolled);
+      if (row.attempts !== mine.length - 1 - requeued - (row.isAnchored ? 1 : 0)) {
         mismatch.attempts.push(
           `${proof.localId}: ${row.attempts} attempts for ${mine.length} sends`,
         );

@@ -32,6 +32,7 @@ async function run() {
   const sync = new SyncService({
     ledger,
     api,
+    keys,
     connectivity: new FakeConnectivity(),
     now: Date.now,
   });

@@ -1,0 +1,4 @@
+import { verifyPagePath } from './route';
+
+/** In a browser the verify page is this very export's, beside the app. */
+export const verifyPageAddress = (): string => `${window.location.origin}${verifyPagePath}`;

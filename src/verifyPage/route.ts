@@ -1,0 +1,9 @@
+/** The verify page's address in the web build, beside the app at `/`. */
+export const verifyPagePath = '/verify';
+
+export const verifyPageTitle = 'Verify an Orvo proof';
+
+/** `/verify`, `/verify/` and `/verify/index.html` are the page; everything else is the app. */
+export function isVerifyPagePath(pathname: string): boolean {
+  return /^\/verify(\/(index\.html)?)?$/.test(pathname);
+}

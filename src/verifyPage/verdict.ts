@@ -1,0 +1,103 @@
+import type { ChainReport } from '../verify/chainCheck';
+import type { InputReport, ReportedCheck } from '../verify/verifyInput';
+
+/** Every check's title on the page, by its id (the command line prints the id itself). */
+export const checkTitles: Record<string, string> = {
+  manifest: 'Content Credentials',
+  claimSignature: 'Claim signature',
+  assertions: 'Signed assertions',
+  dataHash: 'Image data',
+  signer: 'Signing certificate',
+  format: 'Proof format',
+  photoHash: 'Photo',
+  deviceId: 'Device key',
+  signature: 'Signature',
+  captureTime: 'Capture time',
+  anchored: 'Anchored',
+  transaction: 'Anchor transaction',
+  memo: 'Memo',
+  ed25519: 'Ed25519 instruction',
+  authority: 'Fee payer',
+};
+
+export const checkTitle = (id: string) => checkTitles[id] ?? id;
+
+export interface Verdict {
+  ok: boolean;
+  /** The line read at a glance: "Verified", or "Not verified: " and the first reason. */
+  line: string;
+  /** What the line rests on. */
+  note: string;
+}
+
+type Checks = ReadonlyMap<string, ReportedCheck>;
+
+/**
+ * Why a report fails, in the order a reader should hear it: what could not be read, then what
+ * was changed, then the signature, then the chain. The first reason that applies is the verdict.
+ */
+const reasons: readonly ((checks: Checks, report: InputReport) => string | null)[] = [
+  (checks, report) =>
+    report.proof === null
+      ? checks.has('manifest')
+        ? 'the photo carries no readable Content Credentials'
+        : 'these files hold no readable proof'
+      : null,
+  (checks) => (failed(checks, 'manifest') ? 'its Content Credentials cannot be read' : null),
+  (checks) => (failed(checks, 'format') ? "the proof's format is not one this page knows" : null),
+  (checks) => (failed(checks, 'dataHash') ? 'the photo was changed' : null),
+  (checks) =>
+    failed(checks, 'claimSignature') || failed(checks, 'assertions')
+      ? 'its Content Credentials were changed'
+      : null,
+  (checks) => {
+    const photo = checks.get('photoHash');
+    if (photo?.passed !== false) return null;
+    // The photo was hashed when the check shows what its hash came out as.
+    const hashed = photo.values.some((value) => value.label === 'photo SHA-256');
+    if (!hashed) return 'the photo is missing';
+    return checks.get('signature')?.passed ? 'the photo was changed' : null;
+  },
+  (checks) => (failed(checks, 'deviceId') ? "the public key is not the device's" : null),
+  (checks) => (failed(checks, 'signature') ? 'the proof was changed' : null),
+  (checks) =>
+    failed(checks, 'signer') ? 'the Content Credentials were signed with another key' : null,
+  (checks) =>
+    failed(checks, 'transaction') ? 'the anchor could not be confirmed on the chain' : null,
+  (checks) =>
+    failed(checks, 'memo') || failed(checks, 'ed25519')
+      ? 'the transaction on the chain anchors something else'
+      : null,
+  (checks) => (failed(checks, 'authority') ? 'another key paid for the anchor' : null),
+];
+
+/** One line for the whole report and its chain check, if one was run. */
+export function verdictOf(report: InputReport, chain: ChainReport | null): Verdict {
+  const all: ReportedCheck[] = [...report.checks, ...(chain?.checks ?? [])];
+  const failures = all.filter((check) => check.passed === false).length;
+  const run = all.filter((check) => check.passed !== null).length;
+  if (failures === 0 && report.ok) {
+    const unchecked = all.length - run;
+    return {
+      ok: true,
+      line: 'Verified',
+      note:
+        chain === null
+          ? `All ${run} offline checks passed. The anchor on the chain is not checked yet.`
+          : `All ${run} checks passed, on the chain too${unchecked > 0 ? `; ${unchecked} not checked` : ''}.`,
+    };
+  }
+  const checks: Checks = new Map(all.map((check) => [check.id, check]));
+  const reason =
+    reasons.map((why) => why(checks, report)).find((line) => line !== null) ??
+    `${checkTitle(all.find((check) => check.passed === false)?.id ?? 'format')} failed`;
+  return {
+    ok: false,
+    line: `Not verified: ${reason}`,
+    note: `${failures} of ${run} checks failed; each is explained below.`,
+  };
+}
+
+function failed(checks: Checks, id: string): boolean {
+  return checks.get(id)?.passed === false;
+}
