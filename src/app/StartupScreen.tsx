@@ -20,7 +20,8 @@ export interface StartupScreenProps {
 export function StartupScreen({ title, body, action, waiting }: StartupScreenProps) {
   return (
     <View role="main" style={styles.screen}>
-      <Text style={styles.title} accessibilityRole="header">
+      {/* The page's one heading: nothing else is drawn. */}
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
       <Text style={styles.body} selectable>
