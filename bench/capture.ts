@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { captureAndSign, type CaptureHost } from '../src/capture/captureAndSign';
@@ -33,7 +33,10 @@ function photoBytes(megabytes: number, random: SeededRandom): Uint8Array {
   return bytes;
 }
 
-/** A camera that has already taken its picture: the file on disk is where the pipeline starts. */
+/**
+ * A camera that has already taken its picture: the file on disk is where the pipeline starts. The
+ * pipeline moves it away, so each call's `before` puts it back.
+ */
 function cameraWithPicture(path: string): CameraController {
   return {
     description: { name: 'bench', lensDirection: 'back', sensorOrientation: 90 },
@@ -97,8 +100,8 @@ const perCall = (timing: Timing): Timing => ({
 
 /**
  * From a picture file to the stored row, against the least the same work costs: reading the file,
- * then hashing its bytes while it is copied, as the pipeline overlaps them. Then the parts of a
- * capture that the floor does not do, each timed alone.
+ * then hashing its bytes while it is moved into the captures folder, as the pipeline overlaps
+ * them. Then the parts of a capture that the floor does not do, each timed alone.
  */
 export async function captureBench(context: BenchContext): Promise<Figure[]> {
   const root = context.folder('capture');
@@ -140,57 +143,74 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
 
   const figures: Figure[] = [];
   for (const megabytes of sizes) {
+    // The photo's bytes are kept aside; every call starts from a fresh picture file made of them.
+    const source = join(root, `source-${megabytes}MB.jpg`);
+    await writeFile(source, photoBytes(megabytes, random));
     const picture = join(cameraDir, `IMG_${megabytes}MB.jpg`);
-    await writeFile(picture, photoBytes(megabytes, random));
+    const takePicture = () => copyFile(source, picture);
     const host = hostFor(cameraWithPicture(picture));
-    const floorCopy = join(floorDir, `IMG_${megabytes}MB.jpg`);
+    const floorMoved = join(floorDir, `IMG_${megabytes}MB.jpg`);
     let floorHash = '';
 
     const tasks: Task[] = [
-      { run: () => captureAndSign(parts, host) },
+      { before: takePicture, run: () => captureAndSign(parts, host) },
       {
+        before: takePicture,
         run: async () => {
           const bytes = await readFile(picture);
-          const copying = copyFile(picture, floorCopy);
+          const moving = rename(picture, floorMoved);
           floorHash = createHash('sha256').update(bytes).digest('hex');
-          await copying;
+          await moving;
         },
       },
     ];
     // At 4 MB, the floor's steps one by one (how much of each the overlap hides), then the floor
-    // with the signature, then with the signature and the row, then with a late copy: where the
+    // with the signature, then with the signature and the row, then with a late move: where the
     // pipeline's time goes.
     if (megabytes === 4) {
       let held: Buffer = Buffer.alloc(0);
       const floorWith = (row: boolean): Task => ({
+        before: takePicture,
         run: async () => {
           const bytes = await readFile(picture);
-          const copying = copyFile(picture, floorCopy);
+          const moving = rename(picture, floorMoved);
           const imageHash = `0x${createHash('sha256').update(bytes).digest('hex')}`;
           const { signature } = await keys.signHash(imageHash);
-          await copying;
+          await moving;
           if (!row) return;
           await ledger.insertRecord(proofRow(imageHash, signature));
           await ledger.totalCount();
         },
       });
       tasks.push(
-        { run: async () => void (held = await readFile(picture)) },
+        { before: takePicture, run: async () => void (held = await readFile(picture)) },
         { run: () => createHash('sha256').update(held).digest() },
-        { run: () => copyFile(picture, floorCopy) },
+        { before: takePicture, run: () => rename(picture, floorMoved) },
         floorWith(false),
         floorWith(true),
-        // The floor with its copy asked for one await later, as the pipeline's copy waits for its
-        // folder: a hash on this thread then runs before the copy has begun.
+        // The floor of the pipeline before it moved the photo: the same read and hash while a copy
+        // runs, the camera's file left in place.
         {
+          before: takePicture,
           run: async () => {
             const bytes = await readFile(picture);
-            const copying = (async () => {
-              await Promise.resolve();
-              await copyFile(picture, floorCopy);
-            })();
+            const copying = copyFile(picture, floorMoved);
             createHash('sha256').update(bytes).digest('hex');
             await copying;
+          },
+        },
+        // The floor with its move asked for one await later, as a move that waits for its folder
+        // would be: a hash on this thread then runs before the move has begun.
+        {
+          before: takePicture,
+          run: async () => {
+            const bytes = await readFile(picture);
+            const moving = (async () => {
+              await Promise.resolve();
+              await rename(picture, floorMoved);
+            })();
+            createHash('sha256').update(bytes).digest('hex');
+            await moving;
           },
         },
       );
@@ -209,15 +229,16 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
       megabytes === 4 ? { maxRatio: 1.25 } : null,
     );
     if (steps.length) {
-      const [read, hash, copy, withSignature, withRow, copyLate] = steps;
+      const [read, hash, move, withSignature, withRow, copyFloor, moveLate] = steps;
       figure.detail = {
         ...figure.detail,
-        floorSteps: { read, hash, copy },
+        floorSteps: { read, hash, move },
         buildUp: {
           floor: floor.median,
           withTheSignature: withSignature.median,
           withTheSignatureAndTheRow: withRow.median,
-          floorWithItsCopyOneAwaitLater: copyLate.median,
+          floorWithACopyInsteadOfTheMove: copyFloor.median,
+          floorWithItsMoveOneAwaitLater: moveLate.median,
           captureAndSign: subject.median,
         },
       };

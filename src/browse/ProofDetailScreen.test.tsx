@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
 import { appRig, renderStack, type AppRig } from '../../test/appRig';
@@ -117,6 +117,30 @@ it.each<[string, Partial<ProofRecordFields>, string | null, string | null]>([
   if (!fields.errorMessage) expect(screen.queryByText('Last sync error')).not.toBeOnTheScreen();
   const shown = screen.queryAllByText(callouts).map((node) => node.props.children);
   expect(shown).toEqual(statusTitle ? [statusTitle] : []);
+});
+
+it('a proof signed by a device key this installation no longer has says so, and its bundle is refused', async () => {
+  await open({ deviceId: `0x${'ab'.repeat(32)}` });
+
+  const title = 'Signed by a device key this installation no longer has';
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  await fireEvent.press(button('Share proof'));
+
+  expect(
+    await screen.findByText(
+      'Could not share this proof: signed by a device key this installation no longer has',
+    ),
+  ).toBeOnTheScreen();
+  expect(rig.sharer.shared).toEqual([]);
+});
+
+it("a proof of this installation's key carries no key notice", async () => {
+  await open();
+  // The screen asked for the device id first: once this answer is in, so is the screen's.
+  await act(async () => {
+    await rig.keys.getDeviceId();
+  });
+  expect(screen.queryByText(/no longer has/)).not.toBeOnTheScreen();
 });
 
 it.each([null, ''])(

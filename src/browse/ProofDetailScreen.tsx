@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -59,6 +59,31 @@ const voice: ProofScreenVoice = {
   },
 };
 
+/** A proof whose device id is not this installation's: its key is gone, so no bundle would verify. */
+const keyGoneCallout: Proof.Callout = {
+  icon: 'key_off_rounded',
+  color: palette.amber,
+  title: 'Signed by a device key this installation no longer has',
+  body: 'The proof keeps its own signature, but the public key that checks it is no longer on this device, so a bundle shared from here could not be verified and sharing is refused. New proofs use this device’s current key.',
+};
+
+/** This installation's device id, once read; null until then or when it cannot be read. */
+function useDeviceId(): string | null {
+  const { keys } = useBrowseServices();
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    keys.getDeviceId().then(
+      (id) => shown && setDeviceId(id),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [keys]);
+  return deviceId;
+}
+
 const labels = {
   sync: 'Retry anchoring now',
   verify: 'Verify on Solana',
@@ -76,6 +101,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
     if (navigation.canGoBack()) navigation.goBack();
   });
   const { record, loading, busy, sync } = proof;
+  const deviceId = useDeviceId();
 
   // The photo is looked up again after every read and whenever the screen comes back into view
   // (from the full-size view, say), so a file removed meanwhile shows as removed.
@@ -131,6 +157,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         attempts={record.attempts > 0 ? `${record.attempts} attempt(s)` : null}
       />
       {record.statusHint !== '' && <Text style={Proof.textStyles.hint}>{record.statusHint}</Text>}
+      {deviceId !== null && record.deviceId !== deviceId && <CalloutBox {...keyGoneCallout} />}
       <Proof.ErrorCallout
         record={record}
         icon="report_gmailerrorred_rounded"

@@ -8,7 +8,7 @@ import type { UrlOpener } from '../platform/urlOpener.types';
 /** What sharing and the ledger export use of the app's services. */
 export interface ShareServices {
   files: Pick<Files, 'exists' | 'readBytes'>;
-  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex'>;
+  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   ledger: Pick<DatabaseHelper, 'getAllRecords'>;
   sharer: Sharer;
   urlOpener: UrlOpener;
