@@ -8,10 +8,9 @@ import { officialRead } from '../test/fixtures/credentials/officialValidator';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { readSetup, skipReason } from './environment';
 import {
-  addApiKey,
-  captureFirstProofAnchored,
   checkMarks,
   dropFiles,
+  openFirstAnchoredProof,
   press,
   shown,
   text,
@@ -45,18 +44,8 @@ describeInBrowser('a photo shared with Content Credentials from the web build', 
   });
 
   it('downloads the anchored photo with a manifest under the relayer’s certificate, which the verify page accepts', async () => {
-    await page.goto(session.appUrl);
-    await shown(text(page, 'Orvo Capture'));
-    const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 10 });
-    await addApiKey(page, apiKey);
-    // Enrolled through the app: the relayer's answer carries the device's certificate chain.
-    await press(page, 'Enroll / re-enroll this device');
-    await shown(text(page, /^Device enrolled/));
-    await captureFirstProofAnchored(page);
+    const clientId = await openFirstAnchoredProof(page, session.appUrl, session.relayer.control);
     const [anchor] = session.relayer.control.anchors(clientId);
-
-    await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
-    await shown(text(page, 'Proof detail'));
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       press(page, 'Share with Content Credentials'),
