@@ -4,7 +4,7 @@ import { startRelayer, testDevice, type InProcessRelayer } from '../../test/rela
 import { hexToBytes } from '../identity/encoding';
 import { ApiClient } from '../relayer/ApiClient';
 import { bytesFromBase64, parseCertificate } from './certificates';
-import { deviceCertificateChainStoreKey } from './DeviceCertificateStore';
+import { DeviceCertificateStore, deviceCertificateChainStoreKey } from './DeviceCertificateStore';
 
 let relayer: InProcessRelayer;
 let otherCa: DeviceCa;
@@ -110,4 +110,20 @@ describe('the certificate chain an enrollment answers', () => {
 
     expect(await client.deviceCertificateChain(device.publicKeyHex)).toBeNull();
   });
+});
+
+it('gives up on a chain check that does not answer in time, keeping none', async () => {
+  const device = testDevice();
+  const chain = await otherCa.issue(device.publicKeyHex);
+  const store = new MemorySecureStore();
+  const stalled = new DeviceCertificateStore(store, {
+    chainKey: () => new Promise<never>(() => undefined),
+    checkMs: 50,
+  });
+  await new DeviceCertificateStore(store).keepFromEnrollment(chain, device.publicKeyHex);
+  expect(store.values.has(deviceCertificateChainStoreKey)).toBe(true);
+
+  await stalled.keepFromEnrollment(chain, device.publicKeyHex);
+
+  expect(store.values.has(deviceCertificateChainStoreKey)).toBe(false);
 });
