@@ -3,8 +3,8 @@ import { MemorySecureStore } from '../../test/memorySecureStore';
 import { startRelayer, testDevice, type InProcessRelayer } from '../../test/relayerHarness';
 import { hexToBytes } from '../identity/encoding';
 import { ApiClient } from '../relayer/ApiClient';
-import { bytesFromBase64, parseCertificate } from './certificates';
-import { DeviceCertificateStore, deviceCertificateChainStoreKey } from './DeviceCertificateStore';
+import { base64FromBytes, bytesFromBase64, parseCertificate } from './certificates';
+import { deviceCertificateChainStoreKey } from './DeviceCertificateStore';
 
 let relayer: InProcessRelayer;
 let otherCa: DeviceCa;
@@ -68,6 +68,20 @@ describe('the certificate chain an enrollment answers', () => {
     ['entries that are not base64 DER', () => ['not a certificate', 'MIIB']],
     ['an empty list', () => []],
     [
+      'a certificate cut short',
+      async (publicKeyHex: string) => {
+        const [leaf, ca] = await otherCa.issue(publicKeyHex);
+        return [base64FromBytes(bytesFromBase64(leaf).slice(0, -10)), ca];
+      },
+    ],
+    [
+      'bytes after a certificate',
+      async (publicKeyHex: string) => {
+        const [leaf, ca] = await otherCa.issue(publicKeyHex);
+        return [base64FromBytes(new Uint8Array([...bytesFromBase64(leaf), 0])), ca];
+      },
+    ],
+    [
       // The leaf names the key, but the certificate after it did not sign it.
       'a leaf that its successor did not sign',
       async (publicKeyHex: string) => [
@@ -110,20 +124,4 @@ describe('the certificate chain an enrollment answers', () => {
 
     expect(await client.deviceCertificateChain(device.publicKeyHex)).toBeNull();
   });
-});
-
-it('gives up on a chain check that does not answer in time, keeping none', async () => {
-  const device = testDevice();
-  const chain = await otherCa.issue(device.publicKeyHex);
-  const store = new MemorySecureStore();
-  const stalled = new DeviceCertificateStore(store, {
-    chainKey: () => new Promise<never>(() => undefined),
-    checkMs: 50,
-  });
-  await new DeviceCertificateStore(store).keepFromEnrollment(chain, device.publicKeyHex);
-  expect(store.values.has(deviceCertificateChainStoreKey)).toBe(true);
-
-  await stalled.keepFromEnrollment(chain, device.publicKeyHex);
-
-  expect(store.values.has(deviceCertificateChainStoreKey)).toBe(false);
 });

@@ -1,5 +1,5 @@
 import type { SecureStore } from '../platform/secureStore.types';
-import { certificateChainKey } from '.';
+import { certificateChainKey } from './certificateChain';
 
 export const deviceCertificateChainStoreKey = 'orvo_device_certificate_chain';
 
@@ -15,29 +15,12 @@ interface StoredChain {
 }
 
 /**
- * How a chain is checked. The check loads the C2PA code first (in the web build a chunk fetched on
- * first use): `checkMs` bounds it, so that an enrollment, and the sync pass it is part of, never
- * waits on it longer.
- */
-export interface ChainCheck {
-  chainKey?: (chain: readonly string[]) => Promise<string | null>;
-  checkMs?: number;
-}
-
-/**
  * The certificate chain a relayer issued for the device key at enrollment (base64 DER, leaf
  * first), kept in the secure store with the key it names, so that sharing with Content Credentials
  * can use it without reading it again. Only the last enrollment's chain is kept.
  */
 export class DeviceCertificateStore {
-  private readonly check: Required<ChainCheck>;
-
-  constructor(
-    private readonly store: SecureStore,
-    check: ChainCheck = {},
-  ) {
-    this.check = { chainKey: certificateChainKey, checkMs: 30_000, ...check };
-  }
+  constructor(private readonly store: SecureStore) {}
 
   /**
    * After the relayer has enrolled `publicKeyHex`: keeps the answer's chain when it holds together
@@ -46,33 +29,21 @@ export class DeviceCertificateStore {
    */
   async keepFromEnrollment(member: unknown, publicKeyHex: string): Promise<void> {
     const key = publicKeyHex.toLowerCase();
-    try {
-      const certificates = chainOf(member);
-      if (certificates !== null && (await this.chainKey(certificates)) === key) {
-        const stored: StoredChain = { publicKeyHex: key, certificates };
+    const certificates = chainOf(member);
+    if (certificates !== null && certificateChainKey(certificates) === key) {
+      const stored: StoredChain = { publicKeyHex: key, certificates };
+      try {
         await this.store.setItem(
           deviceCertificateChainStoreKey,
           JSON.stringify(stored),
           storeOptions,
         );
         return;
+      } catch {
+        // A store that refuses the write leaves the device as if it had been given no chain.
       }
-    } catch {
-      // The C2PA code did not load, or the store refused the write: the same as no chain.
     }
     await this.store.deleteItem(deviceCertificateChainStoreKey).catch(() => undefined);
-  }
-
-  private async chainKey(certificates: string[]): Promise<string | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.check.checkMs);
-    });
-    try {
-      return await Promise.race([this.check.chainKey(certificates), late]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /**

@@ -3,10 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex0x } from '../identity/encoding';
 import {
   base64FromBytes,
-  bytesFromBase64,
-  isSignedBy,
   issueCertificate,
-  parseCertificate,
   type DistinguishedName,
   type RawSigner,
 } from './certificates';
@@ -130,24 +127,4 @@ function selfIssuedSerial(role: string, publicKey: Uint8Array, notBefore: Date):
   input.set(text);
   input.set(publicKey, text.length);
   return sha256(input).slice(0, 16);
-}
-
-/**
- * The Ed25519 key (`0x` + 64 hex digits) that a chain's first certificate names, when every entry
- * is base64 DER that reads as a certificate and each is signed by the next; otherwise null. Whether
- * the last one is a trusted root is for validators to judge.
- */
-export function certificateChainKey(chain: readonly string[]): string | null {
-  if (chain.length === 0) return null;
-  let parsed: ReturnType<typeof parseCertificate>[];
-  try {
-    parsed = chain.map((certificate) => parseCertificate(bytesFromBase64(certificate)));
-  } catch {
-    return null;
-  }
-  for (let i = 0; i + 1 < parsed.length; i++) {
-    if (!isSignedBy(parsed[i], parsed[i + 1])) return null;
-  }
-  const key = parsed[0].summary.ed25519PublicKey;
-  return key === null ? null : toHex0x(key);
 }

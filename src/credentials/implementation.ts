@@ -1,5 +1,5 @@
 // Everything behind the public functions of `index.ts`, loaded by it as one piece on first use.
-export { certificateChainKey, selfIssuedCertificateChain } from './deviceCertificates';
+export { selfIssuedCertificateChain } from './deviceCertificates';
 export { embedContentCredentials } from './embed';
 export { readContentCredentials } from './read';
 export { verifyContentCredentials } from './verify';

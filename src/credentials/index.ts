@@ -56,8 +56,3 @@ export async function selfIssuedCertificateChain(request: {
 }): Promise<string[]> {
   return (await implementation()).selfIssuedCertificateChain(request);
 }
-
-/** See `deviceCertificates.ts`: the key a chain's first certificate names, if the chain holds together. */
-export async function certificateChainKey(chain: readonly string[]): Promise<string | null> {
-  return (await implementation()).certificateChainKey(chain);
-}
