@@ -12,6 +12,7 @@ import { Button } from 'react-native-paper';
 
 import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
+import { ShareContentCredentialsButton } from '../share/ShareContentCredentialsButton';
 import { ShareProofButton } from '../share/ShareProofButton';
 import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
 import { CopyField } from '../ui/CopyField';
@@ -231,6 +232,7 @@ export function ActionButtons({
         {labels.delete}
       </Button>
       <ShareProofButton record={record} />
+      <ShareContentCredentialsButton record={record} />
     </View>
   );
 }

@@ -92,6 +92,20 @@ export class Ed25519KeyManager {
     return { signature: toHex0x(ed25519.sign(digest, key.secretKey)) };
   }
 
+  /**
+   * Signs other bytes than a hash: the COSE structure of a Content Credentials claim, or a
+   * certificate's TBS part, none of which is ever 32 bytes long. A 32-byte message is refused, so
+   * this door can never make what reads as a capture proof's signature over an image hash: those
+   * are only made by `signHash`, at capture.
+   */
+  async signMessage(message: Uint8Array): Promise<Uint8Array> {
+    if (message.length === 32) {
+      throw new ArgumentError('A 32-byte message is signed only as a capture proof');
+    }
+    const key = await this.key();
+    return ed25519.sign(message, key.secretKey);
+  }
+
   private key(): Promise<LoadedKey> {
     if (!this.loading) {
       this.loading = this.load().catch((error: unknown) => {
