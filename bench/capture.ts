@@ -1,11 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha512 } from '@noble/hashes/sha2.js';
-import { concatBytes } from '@noble/hashes/utils.js';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { captureAndSign, type CaptureHost } from '../src/capture/captureAndSign';
+import { ed25519Signer } from '../src/identity/ed25519Signer';
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
 import { hexToBytes, toHex0x } from '../src/identity/encoding';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
@@ -59,27 +58,6 @@ function hostFor(camera: CameraController): CaptureHost {
       throw new Error(`the pipeline failed: ${text}`);
     },
     afterCapture: async () => undefined,
-  };
-}
-
-/**
- * RFC 8032 signing with the key's scalar, prefix and public point worked out once: the same
- * signature as `ed25519.sign(digest, seed)`, which works them out again from the seed every time.
- */
-function signerWithHeldPoint(seed: Uint8Array) {
-  const { prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
-  const { Fn, BASE } = ed25519.Point;
-  const toScalar = (...parts: Uint8Array[]) => {
-    const digest = sha512(concatBytes(...parts));
-    let value = 0n;
-    for (let i = digest.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(digest[i]);
-    return Fn.create(value);
-  };
-  return (message: Uint8Array): Uint8Array => {
-    const r = toScalar(prefix, message);
-    const R = BASE.multiply(r).toBytes();
-    const s = Fn.create(r + toScalar(R, pointBytes, message) * scalar);
-    return concatBytes(R, Fn.toBytes(s));
   };
 }
 
@@ -249,16 +227,16 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
   // What a capture does beyond the floor, whatever the photo's size: the signature and the row.
   const digestHex = toHex0x(random.bytes(32));
   const digest = hexToBytes(digestHex.slice(2));
-  const signHeld = signerWithHeldPoint(seed);
-  if (toHex0x(signHeld(digest)) !== (await keys.signHash(digestHex)).signature) {
-    throw new Error('the bench’s signer does not give the device key’s signature');
+  const bare = ed25519Signer(seed);
+  if (toHex0x(bare.sign(digest)) !== (await keys.signHash(digestHex)).signature) {
+    throw new Error('the bare signer does not give the device key’s signature');
   }
-  const [signHash, heldPoint, derive, identity, store] = (
+  const [signHash, bareSign, fromSeed, identity, store] = (
     await timeRounds(
       [
         repeated(() => keys.signHash(digestHex)),
-        repeated(() => signHeld(digest)),
-        repeated(() => ed25519.utils.getExtendedPublicKey(seed)),
+        repeated(() => bare.sign(digest)),
+        repeated(() => ed25519.sign(digest, seed)),
         repeated(() => keys.getDeviceId()),
         repeated(async () => {
           await ledger.insertRecord(proofRow(digestHex, `0x${random.hex(64)}`));
@@ -282,14 +260,14 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
   figures.push(
     timedFigure(
       'capture',
-      'signHash, per capture (floor: the public point held)',
-      { subject: signHash, floor: heldPoint },
+      'signHash, per capture (floor: the same signature, no key manager around it)',
+      { subject: signHash, floor: bareSign },
       null,
     ),
     timedFigure(
       'capture',
-      'public point worked out again in each signature',
-      { subject: derive },
+      'ed25519.sign from the seed alone (the public point again each time)',
+      { subject: fromSeed },
       null,
     ),
     timedFigure(

@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import type { RelayerControl } from '../relayer/types';
+
 export type TabName = 'Capture' | 'Ledger' | 'Settings';
 
 // Hidden tabs stay mounted (display: none on web), so every lookup keeps to what is on screen.
@@ -60,6 +62,28 @@ export async function captureFirstProofAnchored(page: Page) {
   await openTab(page, 'Ledger');
   await press(page, 'Sync now');
   await shown(text(page, 'Anchored · 1'));
+}
+
+/**
+ * From the app's start: a new account's key saved, the device enrolled through the app (whose
+ * answer carries its certificate chain), the first capture anchored and its detail open. Answers
+ * the account's client id.
+ */
+export async function openFirstAnchoredProof(
+  page: Page,
+  appUrl: string,
+  relayer: RelayerControl,
+): Promise<string> {
+  await page.goto(appUrl);
+  await shown(text(page, 'Orvo Capture'));
+  const { apiKey, clientId } = relayer.createAccount({ credits: 10 });
+  await addApiKey(page, apiKey);
+  await press(page, 'Enroll / re-enroll this device');
+  await shown(text(page, /^Device enrolled/));
+  await captureFirstProofAnchored(page);
+  await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
+  await shown(text(page, 'Proof detail'));
+  return clientId;
 }
 
 /** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */

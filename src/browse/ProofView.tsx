@@ -14,6 +14,7 @@ import { Button } from 'react-native-paper';
 
 import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
+import { ShareContentCredentialsButton } from '../share/ShareContentCredentialsButton';
 import { ShareProofButton } from '../share/ShareProofButton';
 import { assistive } from '../ui/assistive';
 import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
@@ -240,6 +241,7 @@ export function ActionButtons({
         {labels.delete}
       </Button>
       <ShareProofButton record={record} />
+      <ShareContentCredentialsButton record={record} />
     </View>
   );
 }

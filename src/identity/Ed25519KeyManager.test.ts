@@ -3,7 +3,13 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { MemorySecureStore } from '../../test/memorySecureStore';
 import type { InstallationLock } from '../platform/installationLock.types';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import { Ed25519KeyManager, hexToBytes, publicKeyKey, seedKey } from './Ed25519KeyManager';
+import {
+  ArgumentError,
+  Ed25519KeyManager,
+  hexToBytes,
+  publicKeyKey,
+  seedKey,
+} from './Ed25519KeyManager';
 import { base64urlDecode, base64urlEncode } from './encoding';
 
 // RFC 8032, section 7.1, test 1.
@@ -103,6 +109,28 @@ describe('Ed25519KeyManager', () => {
     ['non-hex', `0x${'zz'.repeat(32)}`, SyntaxError],
   ])('refuses a hash of %s and signs nothing', async (_name, bad, error) => {
     await expect(manager().signHash(bad)).rejects.toThrow(error);
+  });
+
+  it('signs a longer message with the device key, as node:crypto verifies', async () => {
+    const keys = manager();
+    const message = new TextEncoder().encode('["Signature1", protected, external, payload]');
+
+    const signature = await keys.signMessage(message);
+
+    const hex = `0x${Buffer.from(message).toString('hex')}`;
+    const signatureHex = `0x${Buffer.from(signature).toString('hex')}`;
+    expect(nodeVerifies(await keys.getPublicKeyHex(), hex, signatureHex)).toBe(true);
+  });
+
+  it('never signs a 32-byte message: that is what a capture proof signs, and only signHash may', async () => {
+    const keys = manager();
+    const digest = hexToBytes(hash.slice(2));
+
+    await expect(keys.signMessage(digest)).rejects.toThrow(ArgumentError);
+    // The lengths around it are COSE and certificate structures' business, and are signed.
+    for (const length of [31, 33]) {
+      await expect(keys.signMessage(new Uint8Array(length))).resolves.toHaveLength(64);
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { InstallationLock } from '../platform/installationLock.types';
 import type { SecureStore } from '../platform/secureStore.types';
+import { ed25519Signer, type Ed25519Signer } from './ed25519Signer';
 import { base64urlDecode, base64urlEncode, hexToBytes, toHex0x } from './encoding';
 
 export { hexToBytes } from './encoding';
@@ -34,8 +35,7 @@ export class ArgumentError extends Error {
 }
 
 interface LoadedKey {
-  secretKey: Uint8Array;
-  publicKey: Uint8Array;
+  signer: Ed25519Signer;
   origin: KeyOrigin;
 }
 
@@ -72,16 +72,16 @@ export class Ed25519KeyManager {
   }
 
   async getPublicKeyBytes(): Promise<Uint8Array> {
-    return (await this.key()).publicKey.slice();
+    return (await this.key()).signer.publicKey.slice();
   }
 
   async getPublicKeyHex(): Promise<string> {
-    return toHex0x((await this.key()).publicKey);
+    return toHex0x((await this.key()).signer.publicKey);
   }
 
   /** `0x` + SHA-256 of the 32 raw public-key bytes. */
   async getDeviceId(): Promise<string> {
-    return toHex0x(sha256((await this.key()).publicKey));
+    return toHex0x(sha256((await this.key()).signer.publicKey));
   }
 
   /** Signs the 32 digest bytes of an `0x`-hex hash (Ed25519, RFC 8032, no pre-hash). */
@@ -89,7 +89,21 @@ export class Ed25519KeyManager {
     const key = await this.key();
     const digest = hexToBytes(hash.replace('0x', ''));
     if (digest.length !== 32) throw new ArgumentError('Hash must be exactly 32 bytes');
-    return { signature: toHex0x(ed25519.sign(digest, key.secretKey)) };
+    return { signature: toHex0x(key.signer.sign(digest)) };
+  }
+
+  /**
+   * Signs other bytes than a hash: the COSE structure of a Content Credentials claim, or a
+   * certificate's TBS part, none of which is ever 32 bytes long. A 32-byte message is refused, so
+   * this door can never make what reads as a capture proof's signature over an image hash: those
+   * are only made by `signHash`, at capture.
+   */
+  async signMessage(message: Uint8Array): Promise<Uint8Array> {
+    if (message.length === 32) {
+      throw new ArgumentError('A 32-byte message is signed only as a capture proof');
+    }
+    const key = await this.key();
+    return key.signer.sign(message);
   }
 
   private key(): Promise<LoadedKey> {
@@ -138,5 +152,5 @@ function loaded(stored: string, origin: KeyOrigin): LoadedKey {
     throw new Error('The stored device key cannot be read.');
   }
   if (seed.length !== 32) throw new Error('The stored device key has the wrong length.');
-  return { secretKey: seed, publicKey: ed25519.getPublicKey(seed), origin };
+  return { signer: ed25519Signer(seed), origin };
 }
