@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { skipReason } from './environment';
 import { storageDump, unsealedSeed } from './inPage';
 import {
@@ -110,6 +111,7 @@ describeInBrowser('integrity across tabs, keys and files', () => {
     expect([...states].sort()).toEqual(['app', 'elsewhere']);
     const [holder, second] = states[0] === 'app' ? tabs : [tabs[1], tabs[0]];
     await shown(button(second, 'Use it here'));
+    await expectAccessible(second, 'start-up (the app open in another tab)');
     // Nothing of the app in the second tab: no counts, no half-open ledger.
     expect(await second.locator('body').innerText()).not.toMatch(/local|VFS|NoModification/);
 
@@ -156,12 +158,14 @@ describeInBrowser('integrity across tabs, keys and files', () => {
     await page.reload();
     await shown(text(page, 'A new device key was made'));
     await shown(text(page, /2 earlier proof\(s\) keep their own signature/));
+    await expectAccessible(page, 'start-up (a new device key)');
     await press(page, 'Continue');
     await shown(text(page, 'Orvo Capture'));
 
     await openTab(page, 'Ledger');
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await shown(text(page, 'Signed by a device key this installation no longer has'));
+    await expectAccessible(page, 'detail (a device key no longer here)');
     let downloads = 0;
     page.on('download', () => (downloads += 1));
     await press(page, 'Share proof');

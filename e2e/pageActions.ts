@@ -20,14 +20,9 @@ export async function gone(locator: Locator, timeout = 20_000): Promise<void> {
 export const text = (page: Page, value: string | RegExp) =>
   page.getByText(value, { exact: typeof value === 'string' });
 
-const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-// A button without its own label is named by its content, which on web still holds the icon's
-// glyph (a private-use character) before the text.
+// Exactly the name a screen reader announces: icons are hidden, so no glyph is part of it.
 export const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', {
-    name: typeof name === 'string' ? new RegExp(`^\\p{Co}?\\s*${escape(name)}$`, 'u') : name,
-  });
+  page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 
 export async function openTab(page: Page, name: TabName) {
   await page.getByRole('tab', { name, exact: true }).click();

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/palette';
+import { wrapAnywhere } from '../ui/typography';
 
 export interface StartupScreenProps {
   title: string;
@@ -18,8 +19,9 @@ export interface StartupScreenProps {
  */
 export function StartupScreen({ title, body, action, waiting }: StartupScreenProps) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title} accessibilityRole="header">
+    <View role="main" style={styles.screen}>
+      {/* The page's one heading: nothing else is drawn. */}
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
       <Text style={styles.body} selectable>
@@ -27,7 +29,7 @@ export function StartupScreen({ title, body, action, waiting }: StartupScreenPro
       </Text>
       {waiting ? (
         <View style={styles.waiting} accessibilityLiveRegion="polite">
-          <ActivityIndicator color={colors.textSecondary} />
+          <ActivityIndicator color={colors.textSecondary} aria-hidden />
           <Text style={styles.body}>{waiting}</Text>
         </View>
       ) : action ? (
@@ -60,6 +62,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     textAlign: 'center',
     maxWidth: 460,
+    ...wrapAnywhere,
   },
   waiting: { marginTop: 8, alignItems: 'center', gap: 10 },
   button: {
@@ -72,5 +75,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: colors.textPrimary, fontSize: 15, fontWeight: '600' },
+  // The filled buttons' label colour: the darkest surface reaches 4.7:1 on the violet.
+  buttonText: { color: colors.background, fontSize: 15, fontWeight: '600' },
 });

@@ -12,7 +12,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Button, Chip, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Chip, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useLedgerRead } from '../app/useLedgerRead';
@@ -28,6 +28,7 @@ import { OrvoCard } from '../ui/OrvoCard';
 import { monospaceFontFamily, OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
 import { StatTile } from '../ui/StatTile';
+import { Tooltip } from '../ui/Tooltip';
 import { statusColor, statusIcon } from '../ui/status';
 import { useMounted } from '../ui/useMounted';
 import { useBrowseServices } from './BrowseServices';

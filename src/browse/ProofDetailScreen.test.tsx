@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
 import { appRig, renderStack, type AppRig } from '../../test/appRig';
@@ -239,6 +239,26 @@ describe('verify', () => {
     expect(screen.getByText(body(record))).toBeOnTheScreen();
     expect(button('Verify on Solana')).toBeEnabled();
     expect(button('Retry anchoring now')).toBeEnabled();
+  });
+
+  it('while the relayer answers, both buttons wait and the spinner is in the one pressed', async () => {
+    const record = await anchoredProof();
+    await relayer.injectFault('verify', { delayMs: 800 });
+    await renderBrowse(record.localId);
+    await shown();
+
+    await fireEvent.press(button('Verify on Solana'));
+
+    const spinnerIn = (name: string) =>
+      within(button(name)).queryByTestId('busy-spinner', { includeHiddenElements: true });
+    expect(button('Verify on Solana')).toBeDisabled();
+    expect(button('Retry anchoring now')).toBeDisabled();
+    expect(spinnerIn('Verify on Solana')).not.toBeNull();
+    expect(spinnerIn('Retry anchoring now')).toBeNull();
+    expect(
+      await screen.findByText('Verified on Solana devnet', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
+    expect(spinnerIn('Verify on Solana')).toBeNull();
   });
 
   it('without a client id shows the failure in its text form and leaves the busy state', async () => {

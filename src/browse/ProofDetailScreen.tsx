@@ -1,13 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { RootScreenProps } from '../app/navigation';
 import { messageWithCode } from '../errorMessage';
 import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
+import { Tooltip } from '../ui/Tooltip';
+import { wrapAnywhere } from '../ui/typography';
 import { useBrowseServices } from './BrowseServices';
 import * as Proof from './ProofView';
 import { usePhotoUri } from './usePhotoUri';
@@ -137,6 +139,21 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
   const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
   const { outcome, message } = proof;
+  const outcomeCallout: Proof.Callout | null = !outcome
+    ? null
+    : outcome.verified
+      ? {
+          icon: 'verified_rounded',
+          color: palette.green,
+          title: 'Verified on Solana devnet',
+          body: `The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`,
+        }
+      : {
+          icon: 'help_outline_rounded',
+          color: palette.amber,
+          title: 'No anchored record for this hash',
+          body: 'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
+        };
 
   return (
     <Proof.Column>
@@ -164,24 +181,18 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         fallbackTitle="Last sync error"
       />
 
-      {outcome &&
-        (outcome.verified ? (
-          <CalloutBox
-            icon="verified_rounded"
-            color={palette.green}
-            title="Verified on Solana devnet"
-            body={`The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`}
-          />
-        ) : (
-          <CalloutBox
-            icon="help_outline_rounded"
-            color={palette.amber}
-            title="No anchored record for this hash"
-            body="The relayer found no anchored proof for this hash yet. Anchor it first, then verify again."
-          />
-        ))}
+      {outcomeCallout && (
+        // The buttons sit far below: the outcome is scrolled into view and read out.
+        <Proof.Revealed announcement={`${outcomeCallout.title}. ${outcomeCallout.body}`}>
+          <CalloutBox {...outcomeCallout} />
+        </Proof.Revealed>
+      )}
 
-      {message !== null && <Text style={styles.message}>{message}</Text>}
+      {message !== null && (
+        <Proof.Revealed announcement={message}>
+          <Text style={styles.message}>{message}</Text>
+        </Proof.Revealed>
+      )}
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full />
@@ -192,5 +203,5 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: 13, color: colors.textPrimary },
+  message: { fontSize: 13, color: colors.textPrimary, ...wrapAnywhere },
 });

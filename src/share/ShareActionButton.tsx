@@ -5,6 +5,8 @@ import { messageOf } from '../errorMessage';
 import type { IconName } from '../ui/iconNames';
 import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { busyIcon } from '../ui/paperIcons';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import { useMounted } from '../ui/useMounted';
 import { printable } from '../verify/printable';
 
@@ -29,6 +31,7 @@ export function ShareActionButton({
   const messages = useMessages();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  useFocusAcrossBusy(busy);
 
   const run = async () => {
     setBusy(true);
@@ -46,9 +49,8 @@ export function ShareActionButton({
   return (
     <Button
       {...OrvoTheme.outlinedButton}
-      icon={icon}
+      icon={busy ? busyIcon : icon}
       accessibilityLabel={label}
-      loading={busy}
       disabled={busy || disabled}
       onPress={() => void run()}
     >
