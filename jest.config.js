@@ -18,6 +18,12 @@ const moduleNameMapper = {
     '<rootDir>/node_modules/@trustnxt/c2pa-ts/dist/$1/index.js',
 };
 
+// Screens share Content Credentials too: jest-expo's Babel transform, with import() turned into
+// require as for the core.
+const expoPreset = require('jest-expo/jest-preset');
+const [expoBabel, expoBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const dynamicImport = { plugins: ['@babel/plugin-transform-dynamic-import'] };
+
 module.exports = {
   projects: [
     {
@@ -32,7 +38,7 @@ module.exports = {
       // Content Credentials load the C2PA library with import(), which Jest's CommonJS needs turned
       // into require.
       transform: {
-        '\\.[jt]sx?$': ['babel-jest', { plugins: ['@babel/plugin-transform-dynamic-import'] }],
+        '\\.[jt]sx?$': ['babel-jest', dynamicImport],
       },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper,
@@ -41,6 +47,10 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transform: {
+        ...expoPreset.transform,
+        '\\.[jt]sx?$': [expoBabel, { ...expoBabelOptions, ...dynamicImport }],
+      },
       // Gesture handler's native module is mocked; worklets resolve to their non-native build, so
       // reanimated (under the pan-and-zoom photo view) loads without a native runtime.
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
@@ -63,7 +73,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       // The suite makes Content Credentials in Node too.
       transform: {
-        '\\.[jt]sx?$': ['babel-jest', { plugins: ['@babel/plugin-transform-dynamic-import'] }],
+        '\\.[jt]sx?$': ['babel-jest', dynamicImport],
       },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper,

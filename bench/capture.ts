@@ -1,11 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha512 } from '@noble/hashes/sha2.js';
-import { concatBytes } from '@noble/hashes/utils.js';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { captureAndSign, type CaptureHost } from '../src/capture/captureAndSign';
+import { ed25519Signer } from '../src/identity/ed25519Signer';
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
 import { hexToBytes, toHex0x } from '../src/identity/encoding';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
@@ -33,7 +32,10 @@ function photoBytes(megabytes: number, random: SeededRandom): Uint8Array {
   return bytes;
 }
 
-/** A camera that has already taken its picture: the file on disk is where the pipeline starts. */
+/**
+ * A camera that has already taken its picture: the file on disk is where the pipeline starts. The
+ * pipeline moves it away, so each call's `before` puts it back.
+ */
 function cameraWithPicture(path: string): CameraController {
   return {
     description: { name: 'bench', lensDirection: 'back', sensorOrientation: 90 },
@@ -59,27 +61,6 @@ function hostFor(camera: CameraController): CaptureHost {
   };
 }
 
-/**
- * RFC 8032 signing with the key's scalar, prefix and public point worked out once: the same
- * signature as `ed25519.sign(digest, seed)`, which works them out again from the seed every time.
- */
-function signerWithHeldPoint(seed: Uint8Array) {
-  const { prefix, scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
-  const { Fn, BASE } = ed25519.Point;
-  const toScalar = (...parts: Uint8Array[]) => {
-    const digest = sha512(concatBytes(...parts));
-    let value = 0n;
-    for (let i = digest.length - 1; i >= 0; i--) value = (value << 8n) | BigInt(digest[i]);
-    return Fn.create(value);
-  };
-  return (message: Uint8Array): Uint8Array => {
-    const r = toScalar(prefix, message);
-    const R = BASE.multiply(r).toBytes();
-    const s = Fn.create(r + toScalar(R, pointBytes, message) * scalar);
-    return concatBytes(R, Fn.toBytes(s));
-  };
-}
-
 /** `times` calls of `call` as one timed run; the timing is then scaled back to one call. */
 function repeated(call: () => unknown): Task {
   return {
@@ -97,8 +78,8 @@ const perCall = (timing: Timing): Timing => ({
 
 /**
  * From a picture file to the stored row, against the least the same work costs: reading the file,
- * then hashing its bytes while it is copied, as the pipeline overlaps them. Then the parts of a
- * capture that the floor does not do, each timed alone.
+ * then hashing its bytes while it is moved into the captures folder, as the pipeline overlaps
+ * them. Then the parts of a capture that the floor does not do, each timed alone.
  */
 export async function captureBench(context: BenchContext): Promise<Figure[]> {
   const root = context.folder('capture');
@@ -140,57 +121,74 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
 
   const figures: Figure[] = [];
   for (const megabytes of sizes) {
+    // The photo's bytes are kept aside; every call starts from a fresh picture file made of them.
+    const source = join(root, `source-${megabytes}MB.jpg`);
+    await writeFile(source, photoBytes(megabytes, random));
     const picture = join(cameraDir, `IMG_${megabytes}MB.jpg`);
-    await writeFile(picture, photoBytes(megabytes, random));
+    const takePicture = () => copyFile(source, picture);
     const host = hostFor(cameraWithPicture(picture));
-    const floorCopy = join(floorDir, `IMG_${megabytes}MB.jpg`);
+    const floorMoved = join(floorDir, `IMG_${megabytes}MB.jpg`);
     let floorHash = '';
 
     const tasks: Task[] = [
-      { run: () => captureAndSign(parts, host) },
+      { before: takePicture, run: () => captureAndSign(parts, host) },
       {
+        before: takePicture,
         run: async () => {
           const bytes = await readFile(picture);
-          const copying = copyFile(picture, floorCopy);
+          const moving = rename(picture, floorMoved);
           floorHash = createHash('sha256').update(bytes).digest('hex');
-          await copying;
+          await moving;
         },
       },
     ];
     // At 4 MB, the floor's steps one by one (how much of each the overlap hides), then the floor
-    // with the signature, then with the signature and the row, then with a late copy: where the
+    // with the signature, then with the signature and the row, then with a late move: where the
     // pipeline's time goes.
     if (megabytes === 4) {
       let held: Buffer = Buffer.alloc(0);
       const floorWith = (row: boolean): Task => ({
+        before: takePicture,
         run: async () => {
           const bytes = await readFile(picture);
-          const copying = copyFile(picture, floorCopy);
+          const moving = rename(picture, floorMoved);
           const imageHash = `0x${createHash('sha256').update(bytes).digest('hex')}`;
           const { signature } = await keys.signHash(imageHash);
-          await copying;
+          await moving;
           if (!row) return;
           await ledger.insertRecord(proofRow(imageHash, signature));
           await ledger.totalCount();
         },
       });
       tasks.push(
-        { run: async () => void (held = await readFile(picture)) },
+        { before: takePicture, run: async () => void (held = await readFile(picture)) },
         { run: () => createHash('sha256').update(held).digest() },
-        { run: () => copyFile(picture, floorCopy) },
+        { before: takePicture, run: () => rename(picture, floorMoved) },
         floorWith(false),
         floorWith(true),
-        // The floor with its copy asked for one await later, as the pipeline's copy waits for its
-        // folder: a hash on this thread then runs before the copy has begun.
+        // The floor of the pipeline before it moved the photo: the same read and hash while a copy
+        // runs, the camera's file left in place.
         {
+          before: takePicture,
           run: async () => {
             const bytes = await readFile(picture);
-            const copying = (async () => {
-              await Promise.resolve();
-              await copyFile(picture, floorCopy);
-            })();
+            const copying = copyFile(picture, floorMoved);
             createHash('sha256').update(bytes).digest('hex');
             await copying;
+          },
+        },
+        // The floor with its move asked for one await later, as a move that waits for its folder
+        // would be: a hash on this thread then runs before the move has begun.
+        {
+          before: takePicture,
+          run: async () => {
+            const bytes = await readFile(picture);
+            const moving = (async () => {
+              await Promise.resolve();
+              await rename(picture, floorMoved);
+            })();
+            createHash('sha256').update(bytes).digest('hex');
+            await moving;
           },
         },
       );
@@ -209,15 +207,16 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
       megabytes === 4 ? { maxRatio: 1.25 } : null,
     );
     if (steps.length) {
-      const [read, hash, copy, withSignature, withRow, copyLate] = steps;
+      const [read, hash, move, withSignature, withRow, copyFloor, moveLate] = steps;
       figure.detail = {
         ...figure.detail,
-        floorSteps: { read, hash, copy },
+        floorSteps: { read, hash, move },
         buildUp: {
           floor: floor.median,
           withTheSignature: withSignature.median,
           withTheSignatureAndTheRow: withRow.median,
-          floorWithItsCopyOneAwaitLater: copyLate.median,
+          floorWithACopyInsteadOfTheMove: copyFloor.median,
+          floorWithItsMoveOneAwaitLater: moveLate.median,
           captureAndSign: subject.median,
         },
       };
@@ -228,16 +227,16 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
   // What a capture does beyond the floor, whatever the photo's size: the signature and the row.
   const digestHex = toHex0x(random.bytes(32));
   const digest = hexToBytes(digestHex.slice(2));
-  const signHeld = signerWithHeldPoint(seed);
-  if (toHex0x(signHeld(digest)) !== (await keys.signHash(digestHex)).signature) {
-    throw new Error('the bench’s signer does not give the device key’s signature');
+  const bare = ed25519Signer(seed);
+  if (toHex0x(bare.sign(digest)) !== (await keys.signHash(digestHex)).signature) {
+    throw new Error('the bare signer does not give the device key’s signature');
   }
-  const [signHash, heldPoint, derive, identity, store] = (
+  const [signHash, bareSign, fromSeed, identity, store] = (
     await timeRounds(
       [
         repeated(() => keys.signHash(digestHex)),
-        repeated(() => signHeld(digest)),
-        repeated(() => ed25519.utils.getExtendedPublicKey(seed)),
+        repeated(() => bare.sign(digest)),
+        repeated(() => ed25519.sign(digest, seed)),
         repeated(() => keys.getDeviceId()),
         repeated(async () => {
           await ledger.insertRecord(proofRow(digestHex, `0x${random.hex(64)}`));
@@ -261,14 +260,14 @@ export async function captureBench(context: BenchContext): Promise<Figure[]> {
   figures.push(
     timedFigure(
       'capture',
-      'signHash, per capture (floor: the public point held)',
-      { subject: signHash, floor: heldPoint },
+      'signHash, per capture (floor: the same signature, no key manager around it)',
+      { subject: signHash, floor: bareSign },
       null,
     ),
     timedFigure(
       'capture',
-      'public point worked out again in each signature',
-      { subject: derive },
+      'ed25519.sign from the seed alone (the public point again each time)',
+      { subject: fromSeed },
       null,
     ),
     timedFigure(

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { expectAccessible as audit } from './axe';
 import { skipReason } from './environment';
 import {
   capture,
@@ -98,10 +99,16 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     }
     expect(await page.title()).toBe('Orvo');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // The page loads without a console error (the browser's own favicon request included).
+    const favicon = await page.request.get(`${session.appUrl}/favicon.ico`);
+    expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+    expect(session.consoleLines.filter((line) => line.startsWith('error:'))).toEqual([]);
+    await audit(page, 'capture');
 
     await openTab(page, 'Settings');
     publicKey = (await (await shown(text(page, /^0x[0-9a-f]{64}$/))).textContent()) ?? '';
     expect(publicKey).toMatch(/^0x[0-9a-f]{64}$/);
+    await audit(page, 'settings (no key)');
 
     // In the browser's storage the key is only ciphertext: neither stored text appears in it.
     const secrets = await storedSecrets(page);
@@ -125,6 +132,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await capture(page);
     await shown(text(page, 'Queued for sync'));
     await shown(text(page, '0 sync attempt(s)'));
+    await audit(page, 'review');
+    await session.screenshot('review');
     await goBack(page);
     await shown(text(page, '1 local'));
 
@@ -134,6 +143,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, /No API key configured\./));
     await shown(text(page, 'Needs attention · 1'));
     expect(await ledgerTiles(page)).toEqual([tileIn('Waiting for API key')]);
+    await audit(page, 'ledger (with proofs)');
     await page.reload();
     await openTab(page, 'Ledger');
     await shown(text(page, 'Needs attention · 1'));
@@ -145,16 +155,24 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await openTab(page, 'Settings');
     await press(page, 'Add API key');
     await shown(text(page, 'Add a Orvo API key'));
+    await audit(page, 'settings (key dialog)');
+    await session.screenshot('key-dialog');
     await (await shown(page.getByLabel('API key', { exact: true }))).fill(apiKey);
     await press(page, 'Save key');
     // Saving enrolls silently, requeues the waiting proof and runs a pass at once.
     await shown(text(page, 'Anchored 1 proof(s) on Solana devnet.'));
     await shown(text(page, 'Replace API key'));
     expect(await page.locator('body').innerText()).not.toContain(apiKey);
+    await audit(page, 'settings (with key)');
 
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
     expect(session.relayer.control.account(clientId)).not.toBeNull();
+    await press(page, 'Remove');
+    await shown(text(page, 'Remove the API key from this device?'));
+    await audit(page, 'settings (remove-key confirmation)');
+    await press(page, 'Keep key');
+    await gone(text(page, 'Remove the API key from this device?'));
 
     await syncLedger(page);
     await shown(text(page, 'Anchored · 1'));
@@ -166,6 +184,9 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     const search = await shown(page.getByLabel('Search hash, transaction or status'));
     await search.fill(anchor.txHash.slice(5, 17));
     expect(await ledgerTiles(page)).toHaveLength(1);
+    await search.fill('no such proof');
+    await shown(text(page, 'Nothing matches'));
+    await audit(page, 'ledger (nothing matches)');
     await search.fill('');
 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
@@ -173,6 +194,13 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'SOLANA TRANSACTION'));
     await shown(text(page, anchor.txHash));
     await shown(button(page, 'Open in Solana Explorer'));
+    await audit(page, 'detail (anchored)');
+    await (await shown(page.getByRole('button', { name: 'Show the photo full size' }))).click();
+    await shown(page.getByRole('img', { name: 'Photo' }));
+    await audit(page, 'full-size photo');
+    await session.screenshot('full-size-photo');
+    await press(page, 'Close');
+    await shown(text(page, 'Proof detail'));
 
     await press(page, 'Verify on Solana');
     await shown(text(page, 'Verified on Solana devnet'));
@@ -205,6 +233,11 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
       tileIn('Waiting for network'),
       tileIn('Anchored on Solana'),
     ]);
+    await (await shown(page.getByRole('button', { name: /Waiting for network$/ }))).click();
+    await shown(text(page, 'Proof detail'));
+    await audit(page, 'detail (waiting)');
+    await session.screenshot('detail-waiting');
+    await goBack(page);
 
     await session.context.setOffline(false);
     await gone(text(page, /^Every proof below is stored on this device\./));
@@ -220,6 +253,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await press(page, 'Delete local proof');
     await shown(text(page, 'Delete this local proof?'));
+    await audit(page, 'detail (delete dialog)');
+    await session.screenshot('delete-dialog');
     await press(page, 'Delete');
     await shown(text(page, 'Proof ledger'));
     await shown(text(page, 'All · 1'));
@@ -228,11 +263,13 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await openTab(page, 'Settings');
     await press(page, 'Delete all local proofs');
     await shown(text(page, 'Delete every local proof?'));
+    await audit(page, 'settings (delete-all confirmation)');
     await press(page, 'Delete all');
     await shown(text(page, 'Removed 1 local proof(s).'));
 
     await syncLedger(page);
     await shown(text(page, 'No proofs on this device yet'));
+    await audit(page, 'ledger (empty)');
     expect(await ledgerTiles(page)).toEqual([]);
   });
 });

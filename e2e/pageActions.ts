@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import type { RelayerControl } from '../relayer/types';
+
 export type TabName = 'Capture' | 'Ledger' | 'Settings';
 
 // Hidden tabs stay mounted (display: none on web), so every lookup keeps to what is on screen.
@@ -18,14 +20,9 @@ export async function gone(locator: Locator, timeout = 20_000): Promise<void> {
 export const text = (page: Page, value: string | RegExp) =>
   page.getByText(value, { exact: typeof value === 'string' });
 
-const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-// A button without its own label is named by its content, which on web still holds the icon's
-// glyph (a private-use character) before the text.
+// Exactly the name a screen reader announces: icons are hidden, so no glyph is part of it.
 export const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', {
-    name: typeof name === 'string' ? new RegExp(`^\\p{Co}?\\s*${escape(name)}$`, 'u') : name,
-  });
+  page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 
 export async function openTab(page: Page, name: TabName) {
   await page.getByRole('tab', { name, exact: true }).click();
@@ -65,6 +62,28 @@ export async function captureFirstProofAnchored(page: Page) {
   await openTab(page, 'Ledger');
   await press(page, 'Sync now');
   await shown(text(page, 'Anchored · 1'));
+}
+
+/**
+ * From the app's start: a new account's key saved, the device enrolled through the app (whose
+ * answer carries its certificate chain), the first capture anchored and its detail open. Answers
+ * the account's client id.
+ */
+export async function openFirstAnchoredProof(
+  page: Page,
+  appUrl: string,
+  relayer: RelayerControl,
+): Promise<string> {
+  await page.goto(appUrl);
+  await shown(text(page, 'Orvo Capture'));
+  const { apiKey, clientId } = relayer.createAccount({ credits: 10 });
+  await addApiKey(page, apiKey);
+  await press(page, 'Enroll / re-enroll this device');
+  await shown(text(page, /^Device enrolled/));
+  await captureFirstProofAnchored(page);
+  await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
+  await shown(text(page, 'Proof detail'));
+  return clientId;
 }
 
 /** Drops files on an element the way a file manager does: dragover, then drop, with real File objects. */

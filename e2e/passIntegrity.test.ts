@@ -45,8 +45,9 @@ describeInBrowser('the web build: a pass never acts behind the user’s back', (
     await shown(text(page, 'Device not enrolled'));
     expect(session.relayer.control.requests().filter((r) => r.route === 'enroll')).toEqual([]);
 
-    await session.context.setOffline(false);
+    // Cleared first: coming back online starts a pass of its own, which may enroll at once.
     session.relayer.control.clearRequests();
+    await session.context.setOffline(false);
     await openTab(page, 'Ledger');
     await press(page, 'Sync now');
     await shown(text(page, 'Anchored · 1'));

@@ -5,11 +5,10 @@ import type { Page } from 'playwright-core';
 import { verifyBundle } from '../src/verify';
 import { skipReason } from './environment';
 import {
-  addApiKey,
-  captureFirstProofAnchored,
   checkMarks,
   dropFiles,
   goBack,
+  openFirstAnchoredProof,
   openTab,
   press,
   shown,
@@ -33,21 +32,9 @@ describeInBrowser('a proof bundle from the web build, checked on the verify page
   });
 
   it('capture, anchor, share as a download, drop it on the verify page: every check green', async () => {
-    await page.goto(session.appUrl);
-    await shown(text(page, 'Orvo Capture'));
-
-    // An account and an enrolled device first, so the capture anchors on the next pass.
-    const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 10 });
-    await addApiKey(page, apiKey);
-    await press(page, 'Enroll / re-enroll this device');
-    await shown(text(page, /^Device enrolled/));
-
-    await captureFirstProofAnchored(page);
+    const clientId = await openFirstAnchoredProof(page, session.appUrl, session.relayer.control);
     const [anchor] = session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
-
-    await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
-    await shown(text(page, 'Proof detail'));
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       press(page, 'Share proof'),

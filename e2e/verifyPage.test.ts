@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 
 import { strToU8, unzipSync, zipSync } from 'fflate';
@@ -12,6 +11,7 @@ import { deviceRig, fixturePhoto } from '../test/fixtures/credentials/deviceRig'
 import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capturedProof';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
+import { expectAccessible } from './axe';
 import { readSetup, skipReason } from './environment';
 import { checkMarks, dropFiles, press, shown, text, verifyPageResult } from './pageActions';
 import { sessionForSuite, type Session } from './session';
@@ -40,19 +40,6 @@ const storageLeft = `(async () => {
   for await (const [name] of (await navigator.storage.getDirectory()).entries()) names.push(name);
   return { indexedDB: (await indexedDB.databases()).map((db) => db.name), files: names };
 })()`;
-
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The WCAG A and AA rules axe finds broken on the page as it is shown. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ content: axeSource });
-  }
-  const result = (await page.evaluate(`axe.run(document, { runOnly: ['wcag2a', 'wcag2aa'] })`)) as {
-    violations: { id: string; nodes: { target: string[] }[] }[];
-  };
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-}
 
 const passed = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, '✓ Passed']));
 const proofChecks = ['format', 'photoHash', 'deviceId', 'signature'];
@@ -168,16 +155,18 @@ describeInBrowser('the standalone verify page', () => {
     await shown(page.getByRole('heading', { name: 'Verify an Orvo proof', level: 1 }));
     expect(await page.title()).toBe('Verify an Orvo proof');
     expect(await page.getByRole('main').count()).toBe(1);
+    await expectAccessible(page, 'verify page');
 
     await drop('bundle');
     expect(await verdict()).toBe('Verified');
     expect(await marks(page)).toEqual(passed(...proofChecks));
     await session.screenshot('verify-page-phone');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectAccessible(page, 'verify page (verified)');
 
     await drop('tampered');
     expect(await verdict()).toBe('Not verified: the photo was changed');
     expect(await marks(page)).toEqual({ ...passed(...proofChecks), photoHash: '✗ Failed' });
+    await expectAccessible(page, 'verify page (a check failed)');
 
     await drop('jpeg');
     expect(await verdict()).toBe('Verified');
@@ -205,6 +194,7 @@ describeInBrowser('the standalone verify page', () => {
     await choose([...files.bundle, ...files.jpeg, ...files.notZip]);
     expect(await verdict()).toBe('These files cannot be checked');
     await shown(text(page, /^Too many files\./));
+    await expectAccessible(page, 'verify page (files refused)');
     await choose([
       { name: 'photo.jpg', bytes: members['photo.jpg'] },
       { name: 'proof.json', bytes: members['proof.json'] },
@@ -218,7 +208,7 @@ describeInBrowser('the standalone verify page', () => {
 
     // At desktop size, and after a reload straight to the address.
     await page.setViewportSize({ width: 1280, height: 900 });
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectAccessible(page, 'verify page (desktop)');
     await session.screenshot('verify-page-desktop');
     await page.reload();
     await shown(page.getByRole('button', { name: 'Choose files' }));
@@ -260,6 +250,7 @@ describeInBrowser('the standalone verify page', () => {
     expect(new Set(requested.filter((url) => !url.startsWith(session.appUrl)))).toEqual(
       new Set([`${relayerOrigin}/rpc`]),
     );
+    await expectAccessible(page, 'verify page (anchor checked on the chain)');
 
     await checkOnChain('otherTransaction');
     expect(await verdict()).toBe(

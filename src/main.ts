@@ -2,23 +2,50 @@ import { createElement, type ComponentType } from 'react';
 
 import { startDeviceServices } from './app/deviceServices';
 import { OrvoApp } from './app/OrvoApp';
+import { passEnded, startPagePasses } from './app/pagePasses';
 import { realScreens } from './app/realScreens';
 import { Startup } from './app/Startup';
 import { StartupGate } from './app/StartupGate';
+import { sweepCameraLeftovers } from './capture/captureAndSign';
+import { appTab } from './platform/appTab';
 import type { CameraDescription } from './platform/camera.types';
+import { pageActivity } from './platform/pageActivity';
 import { initBackgroundSync } from './sync/backgroundSync';
+
+/** How long a tab that lets another take over waits for its pass to end. */
+const settleMs = 10_000;
 
 /**
  * The process entry point: builds this context's services, the start-up sequence (cameras, device
- * key, background sync) and returns the root component, which runs it and shows the app only once
- * it has finished.
+ * key, this tab's hold on the app, leftovers, background sync) and returns the root component,
+ * which runs it and shows the app only once it has finished.
  */
 export function main(): ComponentType {
   const services = startDeviceServices();
+  let stopPagePasses: (() => void) | undefined;
   const startup = new Startup<CameraDescription>({
     listCameras: () => services.cameras.availableCameras(),
     initDeviceKey: () => services.keys.init(),
-    initBackgroundSync: () => initBackgroundSync(services.sync),
+    appTab,
+    settle: async () => {
+      stopPagePasses?.();
+      await passEnded(services.sync, settleMs);
+    },
+    // Nothing of this session has been captured yet: whatever the camera left is older.
+    sweepLeftovers: async () => {
+      await sweepCameraLeftovers(services, services.now());
+    },
+    countProofs: () => services.ledger.totalCount(),
+    initBackgroundSync: async () => {
+      await initBackgroundSync(services.sync);
+      if (pageActivity && !stopPagePasses) {
+        stopPagePasses = startPagePasses({
+          page: pageActivity,
+          sync: services.sync,
+          now: services.now,
+        });
+      }
+    },
   });
   const renderApp = (cameras: readonly CameraDescription[]) =>
     createElement(OrvoApp, { cameras, screens: realScreens, services });

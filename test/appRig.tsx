@@ -78,6 +78,8 @@ export async function appRig(options: AppRigOptions) {
   const built = createAppServices({
     openDatabase,
     secureStore: routedStore(keyStore, store),
+    // The rig is the installation's only context.
+    keyLock: (work) => work(),
     relayerBaseUrl: baseUrl,
     fetch: httpFetch,
     relayerTimeouts: { request: 5_000, health: 5_000 },

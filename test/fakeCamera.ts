@@ -59,6 +59,10 @@ export class FakeCameraPlatform implements CameraPlatform {
     return camera;
   }
 
+  async picturesDirectory(): Promise<string> {
+    return join(this.directory, 'camera-cache');
+  }
+
   /** The camera opened last. */
   get current(): FakeCamera | undefined {
     return this.opened[this.opened.length - 1];
@@ -80,7 +84,7 @@ export class FakeCameraPlatform implements CameraPlatform {
   async shoot(): Promise<CapturedPicture> {
     await this.hold;
     this.shots += 1;
-    const folder = join(this.directory, 'camera-cache');
+    const folder = await this.picturesDirectory();
     await mkdir(folder, { recursive: true });
     const path = join(folder, `IMG_${String(this.shots).padStart(4, '0')}.jpg`);
     await copyFile(fixturePhoto, path);

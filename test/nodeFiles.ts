@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Files } from '../src/platform/files.types';
@@ -16,6 +16,24 @@ export function nodeFiles(root: string): Files & { documents: string } {
       await mkdir(path, { recursive: true });
     },
     copyFile: (from, to) => copyFile(from, to),
+    moveFile: (from, to) => rename(from, to),
+    listFiles: async (directory) => {
+      let names: string[];
+      try {
+        names = (await readdir(directory, { withFileTypes: true }))
+          .filter((entry) => entry.isFile())
+          .map((entry) => entry.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      return Promise.all(
+        names.map(async (name) => {
+          const path = join(directory, name);
+          return { path, modifiedAt: (await stat(path)).mtimeMs };
+        }),
+      );
+    },
     readBytes: async (path) => {
       // A plain view of the buffer read, not a copy: a photo is megabytes.
       const buffer = await readFile(path);

@@ -56,13 +56,27 @@ async function selectTab(name: 'Capture' | 'Ledger' | 'Settings') {
 
 /** The tab screen that holds `title`, found whether or not its tab is shown. */
 const sceneOf = (title: string) => {
-  const scenes = screen.getAllByTestId(/^RouteScreen: \d$/, hidden);
+  const scenes = screen.getAllByTestId(/^scene-/, hidden);
   const scene = scenes.find((candidate) => within(candidate).queryByText(title, hidden));
   if (!scene) throw new Error(`no tab shows ${title}`);
   return scene;
 };
 
-const isShown = (title: string) => sceneOf(title).props.pointerEvents === 'auto';
+/** Shown: takes input, is the main content, and is the one tab a screen reader reaches. */
+const isShown = (title: string) => {
+  const { pointerEvents, role, 'aria-hidden': hiddenFromReaders } = sceneOf(title).props;
+  const shown = pointerEvents === 'auto';
+  expect({ role, hiddenFromReaders }).toEqual(
+    shown
+      ? { role: 'main', hiddenFromReaders: false }
+      : { role: undefined, hiddenFromReaders: true },
+  );
+  return shown;
+};
+
+/** Whether a screen reader announces the tab as selected. */
+const tabState = (name: string) =>
+  screen.getByTestId(`tab-${name.toLowerCase()}`).props.accessibilityState?.selected ?? false;
 
 const ledgerTiles = () =>
   within(sceneOf('Proof ledger')).queryAllByLabelText(/^Proof 0x/, hidden).length;
@@ -77,6 +91,7 @@ describe('home shell', () => {
     expect(await screen.findByText('No proofs on this device yet', hidden)).toBeTruthy();
     expect(isShown('Orvo Capture')).toBe(true);
     expect(isShown('Proof ledger')).toBe(false);
+    expect(['Capture', 'Ledger', 'Settings'].map(tabState)).toEqual([true, false, false]);
     expect(rig.cameras.opened).toHaveLength(1);
     const camera = rig.cameras.current!;
 
@@ -85,6 +100,8 @@ describe('home shell', () => {
     await rig.otherConnection().insertRecord(makeRecord());
     await selectTab('Ledger');
     expect(isShown('Proof ledger')).toBe(true);
+    expect(isShown('Orvo Capture')).toBe(false);
+    expect(['Capture', 'Ledger', 'Settings'].map(tabState)).toEqual([false, true, false]);
     await fireEvent.changeText(screen.getByLabelText('Search hash, transaction or status'), '0x');
     await selectTab('Settings');
     expect(isShown('Settings & access')).toBe(true);

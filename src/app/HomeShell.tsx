@@ -1,11 +1,12 @@
-import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../ui/Icon';
 import { MessagesProvider } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { assistive } from '../ui/assistive';
 import { useAppScreens, useCameras } from './AppScreens';
 
 type TabKey = 'capture' | 'ledger' | 'settings';
@@ -46,6 +47,7 @@ const barTrim = (80 - bottomBar.height) / 2;
 /**
  * The root screen: Capture, Ledger and Settings, all created at once and kept mounted, so that a
  * tab switch never reopens the camera or reloads a list. Re-selecting the shown tab does nothing.
+ * The shown screen is the page's main landmark and the bar its navigation.
  */
 export function HomeShell() {
   const [index, setIndex] = useState(0);
@@ -60,63 +62,87 @@ export function HomeShell() {
     [insets.top, insets.left, insets.right],
   );
 
-  const renderScene = useCallback(
-    ({ route }: { route: TabRoute }) => {
-      let scene;
-      switch (route.key) {
-        case 'capture':
-          scene = <screens.Capture cameras={cameras} />;
-          break;
-        case 'ledger':
-          scene = <screens.Ledger />;
-          break;
-        default:
-          scene = <screens.Settings />;
-      }
-      // Each tab hosts its own messages, so they float above the navigation bar, not over it.
-      return (
-        <View style={[styles.scene, sceneInsets]}>
-          <MessagesProvider>{scene}</MessagesProvider>
-        </View>
-      );
-    },
-    [screens, cameras, sceneInsets],
+  // Built once: each screen keeps its own state whichever tab is shown.
+  const scenes = useMemo<Record<TabKey, ReactNode>>(
+    () => ({
+      capture: <screens.Capture cameras={cameras} />,
+      ledger: <screens.Ledger />,
+      settings: <screens.Settings />,
+    }),
+    [screens, cameras],
   );
 
   return (
-    <BottomNavigation
-      navigationState={navigationState}
-      onIndexChange={setIndex}
-      renderScene={renderScene}
-      getLazy={alwaysMounted}
-      sceneAnimationEnabled={false}
-      barStyle={bottomBar.style}
-      activeColor={bottomBar.activeColor}
-      inactiveColor={bottomBar.inactiveColor}
-      activeIndicatorStyle={bottomBar.activeIndicatorStyle}
-      renderIcon={({ route, focused, color }) => (
-        <Icon name={focused ? route.focusedIcon : route.unfocusedIcon} size={24} color={color} />
-      )}
-      renderLabel={({ route, focused }) => (
-        <Text style={[styles.label, bottomBar.labelStyle(focused)]} numberOfLines={1}>
-          {route.title}
-        </Text>
-      )}
-      renderTouchable={({ key, children, ...props }) => (
-        <TouchableRipple key={key} {...props}>
-          <View style={styles.trim}>{children}</View>
-        </TouchableRipple>
-      )}
-      getAccessibilityLabel={({ route }) => route.title}
-      getTestID={({ route }) => `tab-${route.key}`}
-    />
+    <View style={styles.shell}>
+      <View style={styles.scenes}>
+        {homeTabs.map((tab, position) => {
+          const shown = position === index;
+          return (
+            <View
+              key={tab.key}
+              testID={`scene-${tab.key}`}
+              role={shown ? 'main' : undefined}
+              aria-hidden={!shown}
+              pointerEvents={shown ? 'auto' : 'none'}
+              style={[StyleSheet.absoluteFill, sceneInsets, shown ? styles.shown : hidden]}
+            >
+              {/* Each tab hosts its own messages, so they float above the navigation bar. */}
+              <MessagesProvider>{scenes[tab.key]}</MessagesProvider>
+            </View>
+          );
+        })}
+      </View>
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={navigationState}
+          onTabPress={({ route }) => setIndex(homeTabs.findIndex((tab) => tab.key === route.key))}
+          style={bottomBar.style}
+          activeColor={bottomBar.activeColor}
+          inactiveColor={bottomBar.inactiveColor}
+          activeIndicatorStyle={bottomBar.activeIndicatorStyle}
+          renderIcon={({ route, focused, color }) => (
+            <Icon
+              name={focused ? route.focusedIcon : route.unfocusedIcon}
+              size={24}
+              color={color}
+            />
+          )}
+          renderLabel={({ route, focused }) => (
+            <Text style={[styles.label, bottomBar.labelStyle(focused)]} numberOfLines={1}>
+              {route.title}
+            </Text>
+          )}
+          renderTouchable={({ key, children, accessibilityState, onPress, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              onPress={onPress}
+              // React Native Web reads `aria-selected`, not the selected state; Space selects a
+              // tab as Enter does.
+              aria-selected={accessibilityState?.selected ?? false}
+              accessibilityState={accessibilityState}
+              {...assistive.keyActivates('tab', () => onPress?.(undefined as never))}
+            >
+              <View style={styles.trim}>{children}</View>
+            </TouchableRipple>
+          )}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+        />
+      </View>
+    </View>
   );
 }
 
-const alwaysMounted = () => false;
+// A hidden screen takes no input and is skipped by screen readers; on the web it is not drawn at
+// all, on a device it is moved out of sight (the camera preview stays live).
+const hidden: ViewStyle =
+  Platform.OS === 'web' ? { display: 'none' } : { opacity: 0, transform: [{ translateY: 9999 }] };
 
 const styles = StyleSheet.create({
-  scene: { flex: 1 },
+  shell: { flex: 1 },
+  scenes: { flex: 1 },
+  shown: { zIndex: 1 },
   label: { textAlign: 'center' },
   trim: { marginVertical: -barTrim },
 });

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { Metrics } from 'react-native-safe-area-context';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { fullImageScreenOptions } from '../browse/FullImageScreenOnDemand';
@@ -15,6 +16,7 @@ import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScree
 import type { AppServices } from './AppServices';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
+import { stackFocusReturn } from './stackFocus';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,6 +39,7 @@ export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoApp
   // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
   // fails to load leaves blank icons but must not keep the app from opening.
   const [fontsLoaded, fontError] = useFonts(iconFonts);
+  const [onStateChange] = useState(() => stackFocusReturn());
   if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
 
   return (
@@ -44,7 +47,11 @@ export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoApp
       <AppProviders services={services} safeAreaMetrics={safeAreaMetrics}>
         <AppScreensProvider value={screens}>
           <CamerasProvider value={cameras}>
-            <NavigationContainer theme={OrvoTheme.navigation} documentTitle={documentTitle}>
+            <NavigationContainer
+              theme={OrvoTheme.navigation}
+              documentTitle={documentTitle}
+              onStateChange={onStateChange}
+            >
               <StatusBar style="light" />
               <Stack.Navigator initialRouteName="Home" screenOptions={OrvoTheme.stackScreenOptions}>
                 <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />

@@ -5,8 +5,9 @@ import { MemorySecureStore } from '../../test/memorySecureStore';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import { Ed25519KeyManager, seedKey } from '../identity/Ed25519KeyManager';
 import type { CameraDescription } from '../platform/camera.types';
+import type { AppTab } from '../platform/appTab.types';
 import { Startup, type StartupParts } from './Startup';
-import { StartupGate } from './StartupGate';
+import { StartupGate, startupTexts } from './StartupGate';
 
 const backCamera: CameraDescription = {
   name: 'back',
@@ -180,5 +181,141 @@ describe('start-up', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('home with 0 camera(s)')).toBeTruthy();
     expect(store.values.has(seedKey)).toBe(true);
+  });
+
+  describe('in a tab of a browser', () => {
+    /** A tab whose claim another tab holds, until `takeOver` is answered. */
+    function otherTabHolds() {
+      const handover = deferred();
+      let letGo: (() => Promise<void>) | undefined;
+      const tab: AppTab = {
+        claim: async () => false,
+        takeOver: () => handover.promise,
+        onTakeOver: (prepare) => {
+          letGo = prepare;
+        },
+      };
+      return { tab, handover, askToLetGo: () => letGo!() };
+    }
+
+    it('shows "Orvo is open in another tab" and starts nothing more until it has taken over', async () => {
+      const { tab, handover } = otherTabHolds();
+      const steps: string[] = [];
+      await renderGate({
+        listCameras: async () => [backCamera],
+        initDeviceKey: async () => 'stored',
+        appTab: tab,
+        sweepLeftovers: async () => void steps.push('sweep'),
+        initBackgroundSync: async () => void steps.push('sync'),
+      });
+
+      expect(await screen.findByText(startupTexts.elsewhereTitle)).toBeTruthy();
+      expect(steps).toEqual([]);
+      await fireEvent.press(screen.getByRole('button', { name: 'Use it here' }));
+      expect(await screen.findByText(startupTexts.waitingForOther)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Use it here' })).toBeNull();
+      expect(steps).toEqual([]);
+
+      await act(async () => handover.resolve());
+      expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+      expect(steps).toEqual(['sweep', 'sync']);
+    });
+
+    it('a take-over that fails shows its error, and "Try again" starts over', async () => {
+      const { tab, handover } = otherTabHolds();
+      await renderGate({
+        listCameras: async () => [backCamera],
+        initDeviceKey: async () => 'stored',
+        appTab: tab,
+        initBackgroundSync: async () => {},
+      });
+      await fireEvent.press(await screen.findByRole('button', { name: 'Use it here' }));
+      await act(async () => handover.reject(new Error('The lock request was aborted.')));
+
+      expect(await screen.findByText(startupTexts.failedTitle)).toBeTruthy();
+      expect(screen.getByText('The lock request was aborted.')).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('button', { name: 'Use it here' })).toBeTruthy();
+    });
+
+    it('the tab holding the app draws it no more and finishes its pass before letting go', async () => {
+      let held = true;
+      let prepare: (() => Promise<void>) | undefined;
+      const pass = deferred();
+      await renderGate({
+        listCameras: async () => [backCamera],
+        initDeviceKey: async () => 'stored',
+        appTab: {
+          claim: async () => held,
+          takeOver: async () => undefined,
+          onTakeOver: (finish) => {
+            prepare = finish;
+          },
+        },
+        settle: () => pass.promise,
+        initBackgroundSync: async () => {},
+      });
+      await screen.findByText('home with 1 camera(s)');
+
+      held = false;
+      let letGo = false;
+      let letting: Promise<void> | undefined;
+      await act(async () => {
+        letting = prepare!().then(() => void (letGo = true));
+      });
+      expect(await screen.findByText(startupTexts.leaving)).toBeTruthy();
+      expect(screen.queryByText(/home with/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Use it here' })).toBeNull();
+      await flush();
+      expect(letGo).toBe(false);
+      await act(async () => {
+        pass.resolve();
+        await letting;
+      });
+      expect(letGo).toBe(true);
+    });
+  });
+
+  describe('a key store found empty', () => {
+    it.each([
+      ['created', 3, true],
+      ['created', 0, false],
+      ['stored', 3, false],
+    ] as const)(
+      'a key %s while the ledger holds %i proof(s): the new-key notice %p',
+      async (origin, proofs, notice) => {
+        const counted: number[] = [];
+        await renderGate({
+          listCameras: async () => [backCamera],
+          initDeviceKey: async () => origin,
+          countProofs: async () => {
+            counted.push(proofs);
+            return proofs;
+          },
+          initBackgroundSync: async () => {},
+        });
+
+        if (notice) {
+          expect(await screen.findByText(startupTexts.newKeyTitle)).toBeTruthy();
+          expect(screen.getByText(startupTexts.newKeyBody(proofs))).toBeTruthy();
+          expect(screen.queryByText(/home with/)).toBeNull();
+          await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+        }
+        expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+        expect(counted).toEqual(origin === 'created' ? [proofs] : []);
+      },
+    );
+  });
+
+  it('starts even when sweeping the camera leftovers fails', async () => {
+    await renderGate({
+      listCameras: async () => [backCamera],
+      initDeviceKey: async () => 'stored',
+      sweepLeftovers: async () => {
+        throw new Error('the cache is not readable');
+      },
+      initBackgroundSync: async () => {},
+    });
+    expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
   });
 });

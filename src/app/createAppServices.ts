@@ -1,6 +1,7 @@
 import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity } from '../platform/connectivity.types';
+import type { InstallationLock } from '../platform/installationLock.types';
 import type { Scheduler } from '../platform/scheduler.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
@@ -12,6 +13,8 @@ import type { AppServices } from './AppServices';
 export interface ServiceParts extends Omit<AppServices, 'ledger' | 'keys' | 'api' | 'sync'> {
   openDatabase: OpenDatabase;
   secureStore: SecureStore;
+  /** Taken by every context of the installation to create the device key. */
+  keyLock: InstallationLock;
   relayerBaseUrl: string;
   fetch: FetchFunction;
   /** Milliseconds; the client's defaults unless given. */
@@ -26,6 +29,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
   const {
     openDatabase,
     secureStore,
+    keyLock,
     relayerBaseUrl,
     fetch,
     relayerTimeouts,
@@ -35,7 +39,11 @@ export function createAppServices(parts: ServiceParts): AppServices {
   } = parts;
   const { now, crypto } = facilities;
   const ledger = new DatabaseHelper({ openDatabase, now });
-  const keys = new Ed25519KeyManager({ store: secureStore, randomBytes: crypto.randomBytes });
+  const keys = new Ed25519KeyManager({
+    store: secureStore,
+    randomBytes: crypto.randomBytes,
+    creationLock: keyLock,
+  });
   const api = new ApiClient({
     baseUrl: relayerBaseUrl,
     store: secureStore,

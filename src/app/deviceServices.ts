@@ -6,6 +6,7 @@ import { clipboard } from '../platform/clipboard';
 import { connectivity } from '../platform/connectivity';
 import { platformCrypto } from '../platform/crypto';
 import { files } from '../platform/files';
+import { deviceKeyLock } from '../platform/installationLock';
 import { lifecycle } from '../platform/lifecycle';
 import { scheduler } from '../platform/scheduler';
 import { secureStore } from '../platform/secureStore';
@@ -30,6 +31,7 @@ export function startDeviceServices(): AppServices {
   const services = createAppServices({
     openDatabase,
     secureStore,
+    keyLock: deviceKeyLock,
     relayerBaseUrl,
     // Bound: React Native's and the browser's fetch throw when called with another `this`.
     fetch: globalThis.fetch.bind(globalThis) satisfies FetchFunction,

@@ -1,4 +1,5 @@
 import { useAppServices } from '../app/AppServices';
+import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { LedgerListSource } from './LedgerList';
 import type { Files } from '../platform/files.types';
@@ -12,6 +13,7 @@ export interface BrowseServices {
   sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
   api: Pick<ApiClient, 'verifyHash'>;
   files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;
+  keys: Pick<Ed25519KeyManager, 'getDeviceId'>;
   urlOpener: UrlOpener;
 }
 

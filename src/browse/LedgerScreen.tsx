@@ -11,7 +11,7 @@ import {
   VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Button, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useLedgerRead } from '../app/useLedgerRead';
@@ -25,6 +25,7 @@ import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
 import { StatTile } from '../ui/StatTile';
+import { Tooltip } from '../ui/Tooltip';
 import { useMounted } from '../ui/useMounted';
 import { useBrowseServices } from './BrowseServices';
 import { FilterChip } from './FilterChip';

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
 import { appRig, renderStack, type AppRig } from '../../test/appRig';
@@ -119,6 +119,30 @@ it.each<[string, Partial<ProofRecordFields>, string | null, string | null]>([
   expect(shown).toEqual(statusTitle ? [statusTitle] : []);
 });
 
+it('a proof signed by a device key this installation no longer has says so, and its bundle is refused', async () => {
+  await open({ deviceId: `0x${'ab'.repeat(32)}` });
+
+  const title = 'Signed by a device key this installation no longer has';
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  await fireEvent.press(button('Share proof'));
+
+  expect(
+    await screen.findByText(
+      'Could not share this proof: signed by a device key this installation no longer has',
+    ),
+  ).toBeOnTheScreen();
+  expect(rig.sharer.shared).toEqual([]);
+});
+
+it("a proof of this installation's key carries no key notice", async () => {
+  await open();
+  // The screen asked for the device id first: once this answer is in, so is the screen's.
+  await act(async () => {
+    await rig.keys.getDeviceId();
+  });
+  expect(screen.queryByText(/no longer has/)).not.toBeOnTheScreen();
+});
+
 it.each([null, ''])(
   'without a transaction hash (%p) there is no transaction field and no explorer button',
   async (txHash) => {
@@ -215,6 +239,26 @@ describe('verify', () => {
     expect(screen.getByText(body(record))).toBeOnTheScreen();
     expect(button('Verify on Solana')).toBeEnabled();
     expect(button('Retry anchoring now')).toBeEnabled();
+  });
+
+  it('while the relayer answers, both buttons wait and the spinner is in the one pressed', async () => {
+    const record = await anchoredProof();
+    await relayer.injectFault('verify', { delayMs: 800 });
+    await renderBrowse(record.localId);
+    await shown();
+
+    await fireEvent.press(button('Verify on Solana'));
+
+    const spinnerIn = (name: string) =>
+      within(button(name)).queryByTestId('busy-spinner', { includeHiddenElements: true });
+    expect(button('Verify on Solana')).toBeDisabled();
+    expect(button('Retry anchoring now')).toBeDisabled();
+    expect(spinnerIn('Verify on Solana')).not.toBeNull();
+    expect(spinnerIn('Retry anchoring now')).toBeNull();
+    expect(
+      await screen.findByText('Verified on Solana devnet', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
+    expect(spinnerIn('Verify on Solana')).toBeNull();
   });
 
   it('without a client id shows the failure in its text form and leaves the busy state', async () => {

@@ -1,13 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { RootScreenProps } from '../app/navigation';
 import { messageWithCode } from '../errorMessage';
 import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
+import { Tooltip } from '../ui/Tooltip';
+import { wrapAnywhere } from '../ui/typography';
 import { useBrowseServices } from './BrowseServices';
 import * as Proof from './ProofView';
 import { usePhotoUri } from './usePhotoUri';
@@ -59,6 +61,31 @@ const voice: ProofScreenVoice = {
   },
 };
 
+/** A proof whose device id is not this installation's: its key is gone, so no bundle would verify. */
+const keyGoneCallout: Proof.Callout = {
+  icon: 'key_off_rounded',
+  color: palette.amber,
+  title: 'Signed by a device key this installation no longer has',
+  body: 'The proof keeps its own signature, but the public key that checks it is no longer on this device, so a bundle shared from here could not be verified and sharing is refused. New proofs use this device’s current key.',
+};
+
+/** This installation's device id, once read; null until then or when it cannot be read. */
+function useDeviceId(): string | null {
+  const { keys } = useBrowseServices();
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    keys.getDeviceId().then(
+      (id) => shown && setDeviceId(id),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [keys]);
+  return deviceId;
+}
+
 const labels = {
   sync: 'Retry anchoring now',
   verify: 'Verify on Solana',
@@ -76,6 +103,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
     if (navigation.canGoBack()) navigation.goBack();
   });
   const { record, loading, busy, sync } = proof;
+  const deviceId = useDeviceId();
 
   // The photo is looked up again after every read and whenever the screen comes back into view
   // (from the full-size view, say), so a file removed meanwhile shows as removed.
@@ -111,6 +139,21 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
   const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
   const { outcome, message } = proof;
+  const outcomeCallout: Proof.Callout | null = !outcome
+    ? null
+    : outcome.verified
+      ? {
+          icon: 'verified_rounded',
+          color: palette.green,
+          title: 'Verified on Solana devnet',
+          body: `The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`,
+        }
+      : {
+          icon: 'help_outline_rounded',
+          color: palette.amber,
+          title: 'No anchored record for this hash',
+          body: 'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
+        };
 
   return (
     <Proof.Column>
@@ -131,30 +174,25 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         attempts={record.attempts > 0 ? `${record.attempts} attempt(s)` : null}
       />
       {record.statusHint !== '' && <Text style={Proof.textStyles.hint}>{record.statusHint}</Text>}
+      {deviceId !== null && record.deviceId !== deviceId && <CalloutBox {...keyGoneCallout} />}
       <Proof.ErrorCallout
         record={record}
         icon="report_gmailerrorred_rounded"
         fallbackTitle="Last sync error"
       />
 
-      {outcome &&
-        (outcome.verified ? (
-          <CalloutBox
-            icon="verified_rounded"
-            color={palette.green}
-            title="Verified on Solana devnet"
-            body={`The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`}
-          />
-        ) : (
-          <CalloutBox
-            icon="help_outline_rounded"
-            color={palette.amber}
-            title="No anchored record for this hash"
-            body="The relayer found no anchored proof for this hash yet. Anchor it first, then verify again."
-          />
-        ))}
+      {outcomeCallout && (
+        // The buttons sit far below: the outcome is scrolled into view and read out.
+        <Proof.Revealed announcement={`${outcomeCallout.title}. ${outcomeCallout.body}`}>
+          <CalloutBox {...outcomeCallout} />
+        </Proof.Revealed>
+      )}
 
-      {message !== null && <Text style={styles.message}>{message}</Text>}
+      {message !== null && (
+        <Proof.Revealed announcement={message}>
+          <Text style={styles.message}>{message}</Text>
+        </Proof.Revealed>
+      )}
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full />
@@ -165,5 +203,5 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: 13, color: colors.textPrimary },
+  message: { fontSize: 13, color: colors.textPrimary, ...wrapAnywhere },
 });

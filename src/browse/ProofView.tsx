@@ -1,18 +1,22 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type LayoutRectangle,
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
+import { ShareContentCredentialsButton } from '../share/ShareContentCredentialsButton';
 import { ShareProofButton } from '../share/ShareProofButton';
+import { assistive } from '../ui/assistive';
 import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
 import { CopyField } from '../ui/CopyField';
 import { EmptyState } from '../ui/EmptyState';
@@ -21,9 +25,11 @@ import type { IconName } from '../ui/Icon';
 import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
 import { OrvoTheme } from '../ui/OrvoTheme';
+import { busyIcon } from '../ui/paperIcons';
 import { colors } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { ProofScreen } from './useProofScreen';
 
 // The parts the proof detail and capture review screens both draw, each with its own wording:
@@ -43,13 +49,13 @@ export function calloutFor(
 export function Absent({ proof }: { proof: Pick<ProofScreen, 'loading' | 'unreadable'> }) {
   if (proof.loading) {
     return (
-      <View style={styles.centred}>
+      <View role="main" style={styles.centred}>
         <ActivityIndicator color={OrvoTheme.progressColor} accessibilityLabel="Loading proof" />
       </View>
     );
   }
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       {proof.unreadable ? (
         <EmptyState
           icon="error_outline_rounded"
@@ -103,7 +109,8 @@ export function Photo({ photo, height, missing, press, image }: PhotoProps) {
   return (
     <Pressable
       onPress={press.onPress}
-      accessibilityRole="imagebutton"
+      // The web has no image-button role: there it is a button named by its label.
+      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
       accessibilityLabel={press.label}
     >
       {picture}
@@ -179,23 +186,26 @@ export interface ActionLabels {
   delete: string;
 }
 
-/** Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while busy. */
+/**
+ * Sync, verify, the explorer (once anchored), delete and share; sync and verify wait while either
+ * runs, and the one that runs shows a spinner in its icon's place.
+ */
 export function ActionButtons({
   proof,
   record,
   labels,
 }: {
-  proof: Pick<ProofScreen, 'busy' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
+  proof: Pick<ProofScreen, 'busy' | 'running' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
   record: ProofRecord;
   labels: ActionLabels;
 }) {
-  const { busy } = proof;
+  const { busy, running } = proof;
+  useFocusAcrossBusy(busy);
   return (
     <View style={styles.actions}>
       <Button
         {...OrvoTheme.filledButton}
-        icon="sync_rounded"
-        loading={busy}
+        icon={running === 'sync' ? busyIcon : 'sync_rounded'}
         disabled={busy}
         accessibilityLabel={labels.sync}
         onPress={() => void proof.sync()}
@@ -204,7 +214,7 @@ export function ActionButtons({
       </Button>
       <Button
         {...OrvoTheme.outlinedButton}
-        icon="verified_outlined"
+        icon={running === 'verify' ? busyIcon : 'verified_outlined'}
         disabled={busy}
         accessibilityLabel={labels.verify}
         onPress={() => void proof.verify()}
@@ -231,18 +241,85 @@ export function ActionButtons({
         {labels.delete}
       </Button>
       <ShareProofButton record={record} />
+      <ShareContentCredentialsButton record={record} />
     </View>
   );
 }
 
-/** The scrolling column both screens lay their parts out in. */
+interface ColumnScroll {
+  /** Scrolls the column so that this box (in the column's content) is in view, if it is not. */
+  reveal(box: LayoutRectangle): void;
+}
+
+const ColumnContext = createContext<ColumnScroll | undefined>(undefined);
+
+/** The scrolling column both screens lay their parts out in: the page's main content. */
 export function Column({ children }: { children: ReactNode }) {
+  const scroll = useRef<ScrollView>(null);
+  const view = useRef({ offset: 0, height: 0 });
+  const column = useMemo<ColumnScroll>(
+    () => ({
+      reveal(box) {
+        const { offset, height } = view.current;
+        if (box.y >= offset && box.y + box.height <= offset + height) return;
+        scroll.current?.scrollTo({ y: Math.max(0, box.y - columnPadding), animated: true });
+      },
+    }),
+    [],
+  );
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      {children}
-    </ScrollView>
+    <ColumnContext.Provider value={column}>
+      <ScrollView
+        ref={scroll}
+        role="main"
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        scrollEventThrottle={100}
+        onScroll={(event) => {
+          view.current.offset = event.nativeEvent.contentOffset.y;
+        }}
+        onLayout={(event) => {
+          view.current.height = event.nativeEvent.layout.height;
+        }}
+      >
+        {children}
+      </ScrollView>
+    </ColumnContext.Provider>
   );
 }
+
+/**
+ * What an action the user just took reports (a verification's outcome, a sync's summary): brought
+ * into view when it appears, wherever the column was scrolled to, and read out by the screen
+ * reader. Give each new report a new element (a `key`), so that it is shown and said again.
+ */
+export function Revealed({
+  announcement,
+  children,
+}: {
+  announcement: string;
+  children: ReactNode;
+}) {
+  const column = useContext(ColumnContext);
+  // Once, when it is first laid out; later moves are the user's own scrolling.
+  const revealed = useRef(false);
+  useEffect(() => {
+    assistive.announce(announcement);
+  }, [announcement]);
+  return (
+    <View
+      onLayout={(event) => {
+        if (revealed.current) return;
+        revealed.current = true;
+        column?.reveal(event.nativeEvent.layout);
+      }}
+    >
+      {children}
+    </View>
+  );
+}
+
+const columnPadding = 16;
 
 export const textStyles = StyleSheet.create({
   hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
@@ -256,7 +333,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.background,
   },
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { padding: columnPadding, gap: 14, paddingBottom: 32 },
   photo: { width: '100%', borderRadius: 14, backgroundColor: colors.raised },
   missing: {
     borderRadius: 14,

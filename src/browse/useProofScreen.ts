@@ -34,6 +34,8 @@ export interface ProofScreen {
   unreadable: string | null;
   /** A sync or a verification started here runs. */
   busy: boolean;
+  /** Which of the two runs, so that its own button shows the wait. */
+  running: 'sync' | 'verify' | null;
   message: string | null;
   outcome: VerifyOutcome | null;
   sync(): Promise<void>;
@@ -60,7 +62,7 @@ export function useProofScreen(
   const [record, setRecord] = useState<ProofRecord | null>(null);
   const [loading, setLoading] = useState(true);
   const [unreadable, setUnreadable] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [running, setRunning] = useState<'sync' | 'verify' | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [outcome, setOutcome] = useState<VerifyOutcome | null>(null);
   // Set once the row is deleted: the screen closes, and reads of the gone proof change nothing.
@@ -88,7 +90,7 @@ export function useProofScreen(
   });
 
   const sync = useCallback(async () => {
-    setBusy(true);
+    setRunning('sync');
     setMessage(null);
     let summary: string | null = null;
     let failure: string | null = null;
@@ -100,14 +102,14 @@ export function useProofScreen(
     // What the pass wrote to this proof shows together with its summary.
     await reads.settled();
     if (!mounted.current) return;
-    setBusy(false);
+    setRunning(null);
     setMessage(summary);
     if (failure) tell(failure);
   }, [services, localId, voice, reads, mounted, tell]);
 
   const verify = useCallback(async () => {
     if (!record) return;
-    setBusy(true);
+    setRunning('verify');
     setMessage(null);
     setOutcome(null);
     try {
@@ -119,7 +121,7 @@ export function useProofScreen(
       if (!mounted.current) return;
       setMessage(voice.failureText(error));
     }
-    setBusy(false);
+    setRunning(null);
   }, [services, record, voice, mounted]);
 
   const openExplorer = useCallback(async () => {
@@ -145,7 +147,8 @@ export function useProofScreen(
     record,
     loading,
     unreadable,
-    busy,
+    busy: running !== null,
+    running,
     message,
     outcome,
     sync,

@@ -11,6 +11,7 @@ import { ProofStatus } from '../proof/ProofStatus';
 import type { VerifyOutcome } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
+import { wrapAnywhere } from '../ui/typography';
 
 const accessCallout: Proof.Callout = {
   icon: 'lock_clock_rounded',
@@ -123,14 +124,16 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
       <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
 
       {message !== null ? (
-        <Text style={styles.message} testID="review-message">
-          {message}
-        </Text>
+        <Proof.Revealed announcement={message}>
+          <Text style={styles.message} testID="review-message">
+            {message}
+          </Text>
+        </Proof.Revealed>
       ) : null}
     </Proof.Column>
   );
 }
 
 const styles = StyleSheet.create({
-  message: { textAlign: 'center', fontSize: 13, color: colors.textSecondary },
+  message: { textAlign: 'center', fontSize: 13, color: colors.textSecondary, ...wrapAnywhere },
 });

@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import type { CameraDescription, FlashMode } from '../platform/camera.types';
 import type { ProofRecord } from '../proof/ProofRecord';
@@ -12,6 +12,7 @@ import { useMessages } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { statusColor } from '../ui/status';
+import { Tooltip } from '../ui/Tooltip';
 import { useCaptureServices } from './captureServices';
 import { CaptureSession } from './CaptureSession';
 import { FramingOverlay } from './FramingOverlay';
@@ -32,6 +33,7 @@ export const captureTexts = {
   switchCamera: 'Switch camera',
   oneCamera: 'Only one camera available',
   capture: 'Capture and sign a proof',
+  opening: 'Opening the camera',
 } as const;
 
 const flashIcons: Record<FlashMode, IconName> = {
@@ -70,6 +72,7 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
         sync: services.sync,
         now: services.now,
         showMessage: messages.show,
+        permissionSettings: Platform.OS === 'web' ? 'browser' : 'device',
         openReview: (record) => {
           if (openReview) return openReview(record);
           if (!navigation) throw new Error('The capture review needs the root stack.');
@@ -138,14 +141,17 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
                 <FramingOverlay />
                 {stage !== '' && (
                   <View style={styles.stagePill} testID="capture-stage">
-                    <ActivityIndicator size={14} color={colors.textPrimary} />
+                    <ActivityIndicator size={14} color={colors.textPrimary} aria-hidden />
                     <Text style={styles.stageText}>{stage}</Text>
                   </View>
                 )}
               </>
             ) : (
               <View style={styles.opening} testID="camera-opening">
-                <ActivityIndicator color={OrvoTheme.progressColor} />
+                <ActivityIndicator
+                  color={OrvoTheme.progressColor}
+                  accessibilityLabel={captureTexts.opening}
+                />
               </View>
             )}
           </View>
@@ -215,12 +221,13 @@ function CaptureButton({ busy, onPress }: { busy: boolean; onPress: () => void }
       accessibilityRole="button"
       accessibilityLabel={captureTexts.capture}
       accessibilityState={{ disabled: busy, busy }}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={[styles.captureRing, { borderColor: busy ? colors.textMuted : colors.violet }]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={OrvoTheme.progressColor} />
+        <ActivityIndicator size="small" color={OrvoTheme.progressColor} aria-hidden />
       ) : (
         <View style={styles.captureDisc}>
           <Icon name="fingerprint_rounded" size={30} color="#FFFFFF" />

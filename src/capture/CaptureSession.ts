@@ -21,6 +21,8 @@ export const cameraTexts = {
   noCamera: 'No camera was found on this device. Orvo capture needs a camera.',
   accessDenied:
     'Camera permission was denied. Grant camera access in Android/iOS settings and tap Retry.',
+  accessDeniedInBrowser:
+    'Camera permission was denied. Grant camera access in browser settings and tap Retry.',
   failure: (code: string, description?: string) =>
     `Camera unavailable (${code}).${description ? ` ${description}` : ''}`,
 } as const;
@@ -37,10 +39,12 @@ export function nextFlashMode(mode: FlashMode): FlashMode {
   }
 }
 
-export function cameraErrorText(error: CameraError): string {
-  return error.code === cameraAccessDenied
-    ? cameraTexts.accessDenied
-    : cameraTexts.failure(error.code, error.description);
+/** Where the user grants the camera: the phone's settings, or the browser's for the web build. */
+export type PermissionSettings = 'device' | 'browser';
+
+export function cameraErrorText(error: CameraError, settings: PermissionSettings): string {
+  if (error.code !== cameraAccessDenied) return cameraTexts.failure(error.code, error.description);
+  return settings === 'browser' ? cameraTexts.accessDeniedInBrowser : cameraTexts.accessDenied;
 }
 
 /** A camera's own errors are passed over in silence; anything else still surfaces. */
@@ -68,6 +72,8 @@ export interface CaptureSessionParts extends CaptureParts {
   ledger: CaptureParts['ledger'] & Pick<DatabaseHelper, 'subscribe'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'subscribe' | 'getSnapshot'>;
   showMessage(text: string): void;
+  /** Where a denied camera is granted again, which the denial's text names; the device's unless given. */
+  permissionSettings?: PermissionSettings;
   /** Shows the review of the fresh proof; resolves once the user has left it. */
   openReview(record: ProofRecord): Promise<void>;
 }
@@ -164,7 +170,9 @@ export class CaptureSession {
       const cameraError = isCameraError(error)
         ? error
         : new CameraError('CameraFailure', messageOf(error));
-      this.update({ cameraError: cameraErrorText(cameraError) });
+      this.update({
+        cameraError: cameraErrorText(cameraError, this.parts.permissionSettings ?? 'device'),
+      });
     }
   }
 

@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FakeCameraPlatform, type FakeCamera } from '../../test/fakeCamera';
@@ -16,6 +16,7 @@ import type { ProofRecord } from '../proof/ProofRecord';
 import {
   captureAndSign,
   captureStages,
+  sweepCameraLeftovers,
   type CaptureHost,
   type CaptureParts,
 } from './captureAndSign';
@@ -77,8 +78,19 @@ function screen(overrides: Partial<CaptureHost> = {}) {
 
 const sha256Hex = (bytes: Uint8Array) => `0x${createHash('sha256').update(bytes).digest('hex')}`;
 
+/** Every file under the test's folder (documents, camera cache, ledger), relative to it. */
+function allFiles(root = dir.path, prefix = ''): string[] {
+  return readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? allFiles(join(root, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+const photos = () => allFiles().filter((name) => name.endsWith('.jpg'));
+
 describe('captureAndSign', () => {
-  it('stores one signed, queued proof with its photo copied into the captures directory', async () => {
+  it('stores one signed, queued proof with its photo moved into the captures directory', async () => {
     const { host, log, handedOver } = screen();
 
     await captureAndSign(parts, host);
@@ -115,11 +127,11 @@ describe('captureAndSign', () => {
     expect(record.imageHash).toMatch(/^0x[0-9a-f]{64}$/);
     expect(record.signature).toMatch(/^0x[0-9a-f]{128}$/);
 
-    // The copy sits in orvo_captures under the camera's own file name, and hashes to imageHash.
-    const [shot] = camera.pictures;
+    // The photo sits in orvo_captures under the camera's own file name and hashes to imageHash;
+    // the camera's file is gone: one copy per capture.
     expect(record.imagePath).toBe(join(dir.path, 'documents', 'orvo_captures', 'IMG_0001.jpg'));
     expect(sha256Hex(readFileSync(record.imagePath))).toBe(record.imageHash);
-    expect(sha256Hex(readFileSync(shot))).toBe(record.imageHash);
+    expect(photos()).toEqual(['documents/orvo_captures/IMG_0001.jpg']);
 
     const digest = hexToBytes(record.imageHash.slice(2));
     const signature = hexToBytes(record.signature.slice(2));
@@ -171,25 +183,53 @@ describe('captureAndSign', () => {
       'Could not create the proof: Hash must be exactly 32 bytes',
     ],
     [
-      'a failing copy',
+      'a failing move',
       () => {
-        // A directory where the copy must go: the file system refuses the copy itself.
+        // A directory where the photo must go: the file system refuses the move itself.
         mkdirSync(join(dir.path, 'documents', 'orvo_captures', 'IMG_0001.jpg'), {
           recursive: true,
         });
       },
       /^Could not create the proof: EISDIR/,
     ],
-  ])('reports %s, stores nothing and leaves the screen idle', async (_, fault, message) => {
-    fault();
-    const { host, log, handedOver } = screen();
+  ])(
+    'reports %s, stores nothing, keeps no photo and leaves the screen idle',
+    async (_, fault, message) => {
+      fault();
+      const { host, log, handedOver } = screen();
+
+      await captureAndSign(parts, host);
+
+      expect(log.slice(-2)).toEqual(['idle', expect.stringMatching(message)]);
+      expect(host.isBusy()).toBe(false);
+      expect(handedOver).toEqual([]);
+      expect(await parts.ledger.totalCount()).toBe(0);
+      expect(photos()).toEqual([]);
+    },
+  );
+
+  it('asks for the move before it hashes, once the captures folder is known', async () => {
+    const order: string[] = [];
+    const files = parts.files;
+    parts.files = {
+      ...files,
+      moveFile: (from, to) => {
+        order.push('move');
+        return files.moveFile(from, to);
+      },
+    };
+    const sha256 = parts.sha256;
+    parts.sha256 = (bytes) => {
+      order.push('hash');
+      return sha256(bytes);
+    };
+    const { host } = screen();
 
     await captureAndSign(parts, host);
+    order.length = 0;
+    await captureAndSign(parts, host);
 
-    expect(log.slice(-2)).toEqual(['idle', expect.stringMatching(message)]);
-    expect(host.isBusy()).toBe(false);
-    expect(handedOver).toEqual([]);
-    expect(await parts.ledger.totalCount()).toBe(0);
+    expect(order).toEqual(['move', 'hash']);
   });
 
   it.each([
@@ -208,7 +248,7 @@ describe('captureAndSign', () => {
     expect(sha256Hex(readFileSync(second.imagePath))).toBe(second.imageHash);
   });
 
-  it('leaves no copy of the photo when signing fails', async () => {
+  it('leaves no copy of the photo anywhere when signing fails', async () => {
     parts.keys.signHash = async () => {
       throw new Error('the key is gone');
     };
@@ -217,18 +257,18 @@ describe('captureAndSign', () => {
     await captureAndSign(parts, host);
 
     expect(log.at(-1)).toBe('Could not create the proof: the key is gone');
-    expect(readdirSync(join(dir.path, 'documents', 'orvo_captures'))).toEqual([]);
+    expect(photos()).toEqual([]);
     expect(await parts.ledger.totalCount()).toBe(0);
   });
 
-  it('keeps the copy but stores no row when the ledger write fails', async () => {
+  it('keeps the moved photo but stores no row when the ledger write fails', async () => {
     await (await parts.ledger.database()).closeAsync();
     const { host, log } = screen();
 
     await captureAndSign(parts, host);
 
     expect(log.at(-1)).toBe('Could not create the proof: Database connection is closed');
-    expect(existsSync(join(dir.path, 'documents', 'orvo_captures', 'IMG_0001.jpg'))).toBe(true);
+    expect(photos()).toEqual(['documents/orvo_captures/IMG_0001.jpg']);
     const reopened = new DatabaseHelper({
       openDatabase: betterSqliteOpener(dir.path),
       now: Date.now,
@@ -266,5 +306,35 @@ describe('captureAndSign', () => {
     ]);
     expect(handedOver).toEqual([]);
     expect(await parts.ledger.totalCount()).toBe(1);
+  });
+});
+
+describe('sweepCameraLeftovers', () => {
+  it('removes what the camera left before the session began and keeps the rest', async () => {
+    const cache = await cameras.picturesDirectory();
+    mkdirSync(cache, { recursive: true });
+    const session = Date.now();
+    const at = (name: string, millis: number) => {
+      writeFileSync(join(cache, name), 'jpeg');
+      utimesSync(join(cache, name), millis / 1000, millis / 1000);
+    };
+    at('IMG_old.jpg', session - 86_400_000);
+    at('IMG_last_session.jpg', session - 1000);
+    at('IMG_this_session.jpg', session + 1000);
+    const captured = join(dir.path, 'documents', 'orvo_captures');
+    mkdirSync(captured, { recursive: true });
+    writeFileSync(join(captured, 'IMG_kept.jpg'), 'jpeg');
+
+    const removed = await sweepCameraLeftovers({ files: parts.files, cameras }, session);
+
+    expect(removed).toBe(2);
+    expect(photos().sort()).toEqual([
+      'camera-cache/IMG_this_session.jpg',
+      'documents/orvo_captures/IMG_kept.jpg',
+    ]);
+  });
+
+  it('finds nothing to do when the camera never wrote a picture', async () => {
+    expect(await sweepCameraLeftovers({ files: parts.files, cameras }, Date.now())).toBe(0);
   });
 });

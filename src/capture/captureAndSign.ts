@@ -1,7 +1,7 @@
 import { messageOf } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { ProofRecord } from '../proof/ProofRecord';
-import type { CameraController } from '../platform/camera.types';
+import type { CameraController, CameraPlatform } from '../platform/camera.types';
 import { isCameraError } from '../platform/camera.types';
 import { fileName, type Files } from '../platform/files.types';
 
@@ -58,44 +58,7 @@ export async function captureAndSign(parts: CaptureParts, host: CaptureHost): Pr
   host.setProgress(true, captureStages.capturing);
   try {
     const picture = await camera.takePicture();
-    const bytes = await parts.files.readBytes(picture.path);
-    // A file-to-file copy, running while the bytes already read are hashed and signed.
-    const copying = copyIntoCaptures(parts.files, picture.path);
-    copying.catch(() => undefined);
-
-    let imageHash: string;
-    let signature: string;
-    let deviceId: string;
-    try {
-      host.setProgress(true, captureStages.hashing);
-      imageHash = toHex0x(await parts.sha256(bytes));
-
-      host.setProgress(true, captureStages.signing);
-      ({ signature } = await parts.keys.signHash(imageHash));
-      deviceId = await parts.keys.getDeviceId();
-    } catch (error) {
-      // No proof, so no photo of one: the copy goes again.
-      await copying.then((path) => parts.files.deleteFile(path)).catch(() => undefined);
-      throw error;
-    }
-
-    host.setProgress(true, captureStages.storing);
-    const imagePath = await copying;
-
-    // One clock reading for both times, taken after the copy.
-    const createdAt = parts.now();
-    const record = new ProofRecord({
-      localId: parts.randomUUID(),
-      imageHash,
-      signature,
-      deviceId,
-      captureTimestamp: Math.trunc(createdAt / 1000),
-      imagePath,
-      syncStatus: 'queued',
-      createdAt,
-      attempts: 0,
-    });
-    await parts.ledger.insertRecord(record);
+    const record = await signAndStore(parts, host, picture.path);
 
     // From here the proof is stored; a screen that has gone leaves it for the next sync pass.
     if (!host.isMounted()) return;
@@ -111,8 +74,64 @@ export async function captureAndSign(parts: CaptureParts, host: CaptureHost): Pr
   }
 }
 
+/**
+ * Hashes and signs the picture while it moves into the captures folder, then stores its proof.
+ * Until the row is written the photo belongs to no proof: a failure removes it, wherever it is.
+ */
+async function signAndStore(
+  parts: CaptureParts,
+  host: CaptureHost,
+  picture: string,
+): Promise<ProofRecord> {
+  let moving: Promise<string> | null = null;
+  let kept = false;
+  try {
+    const bytes = await parts.files.readBytes(picture);
+    // Asked for before the next wait, so the move runs while the bytes are hashed and signed.
+    moving = moveIntoCaptures(parts.files, picture);
+    moving.catch(() => undefined);
+
+    host.setProgress(true, captureStages.hashing);
+    const imageHash = toHex0x(await parts.sha256(bytes));
+
+    host.setProgress(true, captureStages.signing);
+    const { signature } = await parts.keys.signHash(imageHash);
+    const deviceId = await parts.keys.getDeviceId();
+
+    host.setProgress(true, captureStages.storing);
+    const imagePath = await moving;
+
+    // One clock reading for both times, taken after the move.
+    const createdAt = parts.now();
+    const record = new ProofRecord({
+      localId: parts.randomUUID(),
+      imageHash,
+      signature,
+      deviceId,
+      captureTimestamp: Math.trunc(createdAt / 1000),
+      imagePath,
+      syncStatus: 'queued',
+      createdAt,
+      attempts: 0,
+    });
+    // A row that fails to be written keeps its photo: the write may have reached the file.
+    kept = true;
+    await parts.ledger.insertRecord(record);
+    return record;
+  } catch (error) {
+    if (!kept) await discard(parts.files, picture, moving);
+    throw error;
+  }
+}
+
+/** Removes the photo of a capture that made no proof: moved, or still where the camera put it. */
+async function discard(files: Files, picture: string, moving: Promise<string> | null) {
+  const where = moving ? await moving.catch(() => picture) : picture;
+  await files.deleteFile(where).catch(() => undefined);
+}
+
 // The captures folder of each file system, once made in this process: a capture does not make
-// it again unless a copy finds it gone.
+// it again unless a move finds it gone.
 const madeFolders = new WeakMap<Files, string>();
 
 async function capturesFolder(files: Files, again: boolean): Promise<string> {
@@ -124,12 +143,15 @@ async function capturesFolder(files: Files, again: boolean): Promise<string> {
   return folder;
 }
 
-/** Copies the picture into the captures folder under its own name; the copy's path. */
-async function copyIntoCaptures(files: Files, picture: string): Promise<string> {
-  const folder = await capturesFolder(files, false);
-  const copy = `${folder}/${fileName(picture)}`;
+/**
+ * Moves the picture into the captures folder under its own name; the new path. Once the folder is
+ * known the move is asked for in this very call, with no wait before it.
+ */
+async function moveIntoCaptures(files: Files, picture: string): Promise<string> {
+  const folder = madeFolders.get(files) ?? (await capturesFolder(files, false));
+  const target = `${folder}/${fileName(picture)}`;
   try {
-    await files.copyFile(picture, copy);
+    await files.moveFile(picture, target);
   } catch (error) {
     // Someone deleted the folder since it was made (cleared app data, a test): make it again once.
     const gone = await files.exists(folder).then(
@@ -138,12 +160,39 @@ async function copyIntoCaptures(files: Files, picture: string): Promise<string> 
     );
     if (!gone) throw error;
     await capturesFolder(files, true);
-    await files.copyFile(picture, copy);
+    await files.moveFile(picture, target);
   }
-  return copy;
+  return target;
 }
 
 export function failureMessage(error: unknown): string {
   if (isCameraError(error)) return `Capture failed: ${error.description ?? error.code}`;
   return `Could not create the proof: ${messageOf(error)}`;
+}
+
+/**
+ * Removes what the camera left in its own directory before `before`, the start of this session:
+ * pictures of captures cut off by the end of a session, and every camera file that versions
+ * which copied instead of moving left behind. How many went; one that cannot go waits for the
+ * next start.
+ */
+export async function sweepCameraLeftovers(
+  parts: {
+    files: Pick<Files, 'listFiles' | 'deleteFile'>;
+    cameras: Pick<CameraPlatform, 'picturesDirectory'>;
+  },
+  before: number,
+): Promise<number> {
+  const found = await parts.files.listFiles(await parts.cameras.picturesDirectory());
+  let removed = 0;
+  for (const file of found) {
+    if (file.modifiedAt >= before) continue;
+    try {
+      await parts.files.deleteFile(file.path);
+      removed += 1;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }

@@ -28,8 +28,10 @@ import {
   id_kp_emailProtection,
 } from '@peculiar/asn1-x509';
 
-import { base64urlDecode, base64urlEncode, toHex0x } from '../identity/encoding';
+import { base64FromBytes, toHex0x } from '../identity/encoding';
 import { ed25519Verifies } from './ed25519';
+
+export { base64FromBytes, bytesFromBase64 } from '../identity/encoding';
 
 /**
  * Signs a message with an Ed25519 key and answers the 64-byte signature. The key itself stays with
@@ -181,17 +183,6 @@ export function isSignedBy(subject: ParsedCertificate, issuer: ParsedCertificate
     key !== null &&
     ed25519Verifies(subject.signature, subject.tbs, key)
   );
-}
-
-/** Standard base64 (with `+`, `/` and padding), the form certificate chains travel in. */
-export function base64FromBytes(bytes: Uint8Array): string {
-  return base64urlEncode(bytes).replace(/-/g, '+').replace(/_/g, '/');
-}
-
-/** Strict standard base64; a character outside the alphabet is a SyntaxError. */
-export function bytesFromBase64(text: string): Uint8Array {
-  if (/[-_]/.test(text)) throw new SyntaxError('Invalid base64 character');
-  return base64urlDecode(text.replace(/\+/g, '-').replace(/\//g, '_'));
 }
 
 /** PEM text of one DER certificate, as trust lists take it. */

@@ -1,8 +1,15 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
 import { MemorySecureStore } from '../../test/memorySecureStore';
+import type { InstallationLock } from '../platform/installationLock.types';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import { Ed25519KeyManager, hexToBytes, publicKeyKey, seedKey } from './Ed25519KeyManager';
+import {
+  ArgumentError,
+  Ed25519KeyManager,
+  hexToBytes,
+  publicKeyKey,
+  seedKey,
+} from './Ed25519KeyManager';
 import { base64urlDecode, base64urlEncode } from './encoding';
 
 // RFC 8032, section 7.1, test 1.
@@ -12,6 +19,16 @@ const hash = `0x${createHash('sha256').update('a photo').digest('hex')}`;
 
 const manager = (store = new MemorySecureStore(), randomBytes = nodeCrypto.randomBytes) =>
   new Ed25519KeyManager({ store, randomBytes });
+
+/** A lock within this process: each holder runs alone, the next starts once it has ended. */
+function mutex(): InstallationLock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
 
 /** Node's own Ed25519 (an independent implementation) over the 32 raw digest bytes. */
 function nodeVerifies(publicKeyHex: string, digestHex: string, signatureHex: string): boolean {
@@ -94,6 +111,28 @@ describe('Ed25519KeyManager', () => {
     await expect(manager().signHash(bad)).rejects.toThrow(error);
   });
 
+  it('signs a longer message with the device key, as node:crypto verifies', async () => {
+    const keys = manager();
+    const message = new TextEncoder().encode('["Signature1", protected, external, payload]');
+
+    const signature = await keys.signMessage(message);
+
+    const hex = `0x${Buffer.from(message).toString('hex')}`;
+    const signatureHex = `0x${Buffer.from(signature).toString('hex')}`;
+    expect(nodeVerifies(await keys.getPublicKeyHex(), hex, signatureHex)).toBe(true);
+  });
+
+  it('never signs a 32-byte message: that is what a capture proof signs, and only signHash may', async () => {
+    const keys = manager();
+    const digest = hexToBytes(hash.slice(2));
+
+    await expect(keys.signMessage(digest)).rejects.toThrow(ArgumentError);
+    // The lengths around it are COSE and certificate structures' business, and are signed.
+    for (const length of [31, 33]) {
+      await expect(keys.signMessage(new Uint8Array(length))).resolves.toHaveLength(64);
+    }
+  });
+
   it.each([
     ['not base64url', '!!!not-a-seed!!!'],
     ['the wrong length', base64urlEncode(new Uint8Array(16))],
@@ -110,6 +149,71 @@ describe('Ed25519KeyManager', () => {
     const id = await manager(store).getDeviceId();
     store.values.delete(publicKeyKey);
     expect(await manager(store).getDeviceId()).toBe(id);
+  });
+
+  it('tells whether this load made the key', async () => {
+    const store = new MemorySecureStore();
+    expect(await manager(store).init()).toBe('created');
+    expect(await manager(store).init()).toBe('stored');
+  });
+
+  it('makes one key for two contexts that start together on one store, through the creation lock', async () => {
+    const store = new MemorySecureStore();
+    const lock = mutex();
+    const contexts = [0, 1].map(
+      () =>
+        new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes, creationLock: lock }),
+    );
+
+    const origins = await Promise.all(contexts.map((keys) => keys.init()));
+
+    expect(origins.sort()).toEqual(['created', 'stored']);
+    expect(store.writes.map((write) => write.key)).toEqual([seedKey, publicKeyKey]);
+    const [first, second] = await Promise.all(contexts.map((keys) => keys.getPublicKeyHex()));
+    expect(first).toBe(second);
+  });
+
+  it('without the lock two such contexts each make a key: the fault the lock prevents', async () => {
+    const store = new MemorySecureStore();
+    const contexts = [0, 1].map(() => manager(store));
+
+    await Promise.all(contexts.map((keys) => keys.init()));
+
+    expect(store.writes.filter((write) => write.key === seedKey)).toHaveLength(2);
+  });
+
+  it('uses the seed the store kept, not the one it wrote, and never takes the lock for a stored key', async () => {
+    const store = new MemorySecureStore();
+    const theirs = base64urlEncode(Buffer.from(rfcSeed, 'hex'));
+    const write = store.setItem.bind(store);
+    // A writer outside the lock replaces the seed right after this context wrote its own.
+    store.setItem = async (key, value, options) => {
+      await write(key, value, options);
+      if (key === seedKey) store.values.set(seedKey, theirs);
+    };
+    const keys = new Ed25519KeyManager({
+      store,
+      randomBytes: nodeCrypto.randomBytes,
+      creationLock: mutex(),
+    });
+    expect(await keys.getPublicKeyHex()).toBe(rfcPublic);
+
+    const stored = new Ed25519KeyManager({
+      store,
+      randomBytes: nodeCrypto.randomBytes,
+      creationLock: async () => {
+        throw new Error('a stored key needs no lock');
+      },
+    });
+    expect(await stored.init()).toBe('stored');
+  });
+
+  it('fails when the store does not keep the seed it was given', async () => {
+    const store = new MemorySecureStore();
+    store.setItem = async () => undefined;
+    await expect(manager(store).init()).rejects.toThrow(
+      'The device key was not kept by the secure store.',
+    );
   });
 
   it('passes a failing store on to the caller', async () => {

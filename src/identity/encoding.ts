@@ -32,6 +32,17 @@ export function base64urlDecode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** Standard base64 (with `+`, `/` and padding), the form certificate chains travel in. */
+export function base64FromBytes(bytes: Uint8Array): string {
+  return base64urlEncode(bytes).replace(/-/g, '+').replace(/_/g, '/');
+}
+
+/** Strict standard base64; a character outside the alphabet is a SyntaxError. */
+export function bytesFromBase64(text: string): Uint8Array {
+  if (/[-_]/.test(text)) throw new SyntaxError('Invalid base64 character');
+  return base64urlDecode(text.replace(/\+/g, '-').replace(/\//g, '_'));
+}
+
 /**
  * Pairs of hexadecimal digits to bytes, without any prefix. An odd length fails with a RangeError on
  * the last pair; a pair that is not two hex digits fails with a SyntaxError.

@@ -1,4 +1,5 @@
 import type { CameraView } from 'expo-camera';
+import { Paths } from 'expo-file-system';
 
 import {
   CameraError,
@@ -34,6 +35,8 @@ const device: ExpoCameraPlatform = {
 export const cameraPlatform: CameraPlatform = {
   availableCameras: async () => phoneCameras.map((camera) => ({ ...camera })),
   open: (description, settings) => new ExpoCameraController(description, settings, device),
+  // expo-camera writes every still into `Camera` in the app's cache, on both platforms.
+  picturesDirectory: async () => `${Paths.cache.uri.replace(/\/+$/, '')}/Camera`,
 };
 
 export const CameraPreview: CameraPreviewComponent = ExpoCameraPreview;

@@ -45,6 +45,11 @@ export interface CameraController {
 export interface CameraPlatform {
   availableCameras(): Promise<CameraDescription[]>;
   open(description: CameraDescription, settings: CameraSettings): CameraController;
+  /**
+   * Where the camera service writes its pictures, a directory of the files seam, before the
+   * pipeline moves each into the captures directory.
+   */
+  picturesDirectory(): Promise<string>;
 }
 
 /** Refused camera permission. */

@@ -20,7 +20,7 @@ export * from './camera.types';
 export type { CameraPreviewComponent, CameraPreviewProps } from './cameraPreview.types';
 
 // Pictures land in the private file system, outside the documents directory, as a phone's
-// camera writes to its cache; the pipeline copies them into the captures directory.
+// camera writes to its cache; the pipeline moves them into the captures directory.
 const pictureDirectory = '/cache/camera';
 
 function lensDirection(label: string): LensDirection {
@@ -84,6 +84,7 @@ async function availableCameras(): Promise<CameraDescription[]> {
 export const cameraPlatform: CameraPlatform = {
   availableCameras,
   open: (description, settings) => new ExpoCameraController(description, settings, web),
+  picturesDirectory: async () => pictureDirectory,
 };
 
 export const CameraPreview: CameraPreviewComponent = ExpoCameraPreview;

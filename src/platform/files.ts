@@ -15,6 +15,18 @@ export const files: Files = {
   copyFile: async (from, to) => {
     await new File(from).copy(new File(to), { overwrite: true });
   },
+  // The camera's cache and the documents directory are on one volume: a rename.
+  moveFile: async (from, to) => {
+    await new File(from).move(new File(to), { overwrite: true });
+  },
+  listFiles: async (path) => {
+    const directory = new Directory(path);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => ({ path: `${path}/${file.name}`, modifiedAt: file.lastModified ?? 0 }));
+  },
   readBytes: (path) => new File(path).bytes(),
   exists: async (path) => new File(path).exists,
   deleteFile: async (path) => {

@@ -9,6 +9,13 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** Copies one file to another path, replacing a file already there. */
   copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Moves one file to another path, replacing a file already there; the file is then no longer at
+   * `from`. Within the app's storage this is a rename, not a copy.
+   */
+  moveFile(from: string, to: string): Promise<void>;
+  /** The files directly inside a directory, with their last change; none when it does not exist. */
+  listFiles(directory: string): Promise<StoredFile[]>;
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** Deletes one file; deleting a file that is not there is an error. */
@@ -18,6 +25,12 @@ export interface Files {
    * build serves the private file system through a blob address, released by `release`.
    */
   imageUri(path: string): Promise<{ uri: string; release: () => void }>;
+}
+
+export interface StoredFile {
+  path: string;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
 }
 
 /** The last component of a path. */

@@ -1,4 +1,4 @@
-import type { Files } from './files.types';
+import type { Files, StoredFile } from './files.types';
 
 export type { Files } from './files.types';
 export { fileName } from './files.types';
@@ -22,10 +22,15 @@ async function directory(parts: string[], create: boolean): Promise<FileSystemDi
   return handle;
 }
 
-async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+function splitFile(path: string): { parts: string[]; name: string } {
   const parts = segments(path);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
+  return { parts, name };
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { parts, name } = splitFile(path);
   return (await directory(parts, create)).getFileHandle(name, { create });
 }
 
@@ -50,6 +55,55 @@ export async function writeFileBytes(path: string, bytes: Uint8Array): Promise<v
   await write(await fileHandle(path, true), bytes);
 }
 
+// Chromium, Firefox and Safari move a private file system entry in place; where a browser lacks
+// it, the file is written anew and the old one removed.
+type Movable = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+async function moveFile(from: string, to: string): Promise<void> {
+  const source = (await fileHandle(from)) as Movable;
+  const { parts, name } = splitFile(to);
+  const destination = await directory(parts, false);
+  if (typeof source.move === 'function') {
+    // A move onto an existing name fails in some browsers: the old file goes first.
+    await destination.removeEntry(name).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    await source.move(destination, name);
+    return;
+  }
+  await write(await destination.getFileHandle(name, { create: true }), await readBytes(from));
+  const origin = splitFile(from);
+  await (await directory(origin.parts, false)).removeEntry(origin.name);
+}
+
+async function listFiles(path: string): Promise<StoredFile[]> {
+  let handle: FileSystemDirectoryHandle;
+  try {
+    handle = await directory(segments(path), false);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const found: StoredFile[] = [];
+  const base = path.replace(/\/+$/, '');
+  for await (const [name, entry] of entries(handle)) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    found.push({ path: `${base}/${name}`, modifiedAt: file.lastModified });
+  }
+  return found;
+}
+
+// The directory iterator is in every current browser but not yet in TypeScript's DOM types.
+const entries = (handle: FileSystemDirectoryHandle) =>
+  (
+    handle as FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    }
+  ).entries();
+
 async function readBytes(path: string): Promise<Uint8Array> {
   const file = await (await fileHandle(path)).getFile();
   return new Uint8Array(await file.arrayBuffer());
@@ -62,12 +116,12 @@ export const files: Files = {
   },
   copyFile: async (from, to) => {
     // Only the destination's directory must exist, as on a device.
-    const parts = segments(to);
-    const name = parts.pop();
-    if (!name) throw new Error(`Not a file path: ${to}`);
+    const { parts, name } = splitFile(to);
     const bytes = await readBytes(from);
     await write(await (await directory(parts, false)).getFileHandle(name, { create: true }), bytes);
   },
+  moveFile,
+  listFiles,
   readBytes,
   exists: async (path) => {
     try {
@@ -79,9 +133,7 @@ export const files: Files = {
     }
   },
   deleteFile: async (path) => {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) throw new Error(`Not a file path: ${path}`);
+    const { parts, name } = splitFile(path);
     await (await directory(parts, false)).removeEntry(name);
   },
   imageUri: async (path) => {

@@ -10,12 +10,13 @@ const utiFor: Readonly<Record<string, string>> = {
   'application/zip': 'public.zip-archive',
   'text/csv': 'public.comma-separated-values-text',
   'application/json': 'public.json',
+  'image/jpeg': 'public.jpeg',
 };
 
 const shareFolderName = 'orvo_share';
 
 export const sharer: Sharer = {
-  shareFile: async ({ fileName, bytes, mimeType }) => {
+  shareFile: async ({ fileName, bytes, mimeType, title }) => {
     assertPlainFileName(fileName);
     if (!(await Sharing.isAvailableAsync())) {
       throw new Error('Sharing is not available on this device.');
@@ -31,7 +32,7 @@ export const sharer: Sharer = {
     await Sharing.shareAsync(file.uri, {
       mimeType,
       UTI: utiFor[mimeType],
-      dialogTitle: fileName,
+      dialogTitle: title ?? fileName,
     });
   },
 };

@@ -5,6 +5,8 @@ export interface SharedFile {
   bytes: Uint8Array;
   /** `application/zip`, `text/csv`, … */
   mimeType: string;
+  /** The share sheet's title where it shows one (Android); the file name unless given. */
+  title?: string;
 }
 
 /** Hands a file over to the platform: the share sheet on a device, a download in a browser. */

@@ -89,6 +89,8 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
   expect(Object.fromEntries(store.accessibility)).toEqual({
     orvo_api_key: 'afterFirstUnlockThisDeviceOnly',
     orvo_client_id: 'afterFirstUnlockThisDeviceOnly',
+    // The chain the relayer's device CA issued at enrollment.
+    orvo_device_certificate_chain: 'afterFirstUnlockThisDeviceOnly',
   });
 
   expect(await client.verifyHash(proof.imageHash)).toEqual({

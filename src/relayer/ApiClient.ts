@@ -1,3 +1,4 @@
+import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
 import { messageOf } from '../errorMessage';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { AnchorPayload } from '../proof/ProofRecord';
@@ -124,6 +125,7 @@ export class ApiClient {
 
   readonly relayerBaseUrl: string;
   private readonly store: SecureStore;
+  private readonly certificates: DeviceCertificateStore;
   private readonly fetch: FetchFunction;
   private readonly timeouts: RelayerTimeouts;
   private readonly maxResponseBytes: number;
@@ -131,6 +133,7 @@ export class ApiClient {
   constructor(parts: ApiClientParts) {
     this.relayerBaseUrl = parts.baseUrl.replace(/\/+$/, '');
     this.store = parts.store;
+    this.certificates = new DeviceCertificateStore(parts.store);
     this.fetch = parts.fetch;
     this.timeouts = { ...defaultTimeouts, ...parts.timeouts };
     this.maxResponseBytes = parts.maxResponseBytes ?? defaultMaxResponseBytes;
@@ -185,6 +188,14 @@ export class ApiClient {
 
   markEnrollmentDue(): Promise<void> {
     return this.store.setItem(enrollmentDueStoreKey, 'due', storeOptions);
+  }
+
+  /**
+   * The certificate chain (base64 DER, leaf first) the relayer issued for `publicKeyHex` at the
+   * last enrollment; null when it issued none, or issued it for another key.
+   */
+  deviceCertificateChain(publicKeyHex: string): Promise<string[] | null> {
+    return this.certificates.chainFor(publicKeyHex);
   }
 
   // ---- request building blocks
@@ -325,6 +336,12 @@ export class ApiClient {
         deviceId: readText(body, 'deviceId') ?? '',
         txHash: readText(body, 'txHash'),
       });
+      // A relayer that issues no certificates sends none; a chain that is unusable (or for another
+      // key) is no enrollment failure either: sharing then makes a chain of its own.
+      await this.certificates.keepFromEnrollment(
+        member(body, 'deviceCertificateChain'),
+        publicKeyHex,
+      );
       if ((await this.apiKey()) === key) await this.store.deleteItem(enrollmentDueStoreKey);
       return result;
     });

@@ -49,6 +49,8 @@ export const ApiAccessSection = memo(function ApiAccessSection({
           accessibilityLabel={hasKey ? 'Replace API key' : 'Add API key'}
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.grow]}
+          // As tall as "Remove" beside it.
+          contentStyle={hasKey ? OrvoTheme.outlinedButton.contentStyle : undefined}
           icon={paperIcon(hasKey ? 'autorenew_rounded' : 'add_rounded')}
           onPress={() => session.run((s) => s.addApiKey())}
         >

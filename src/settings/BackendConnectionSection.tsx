@@ -9,8 +9,9 @@ import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { formatRelative } from '../ui/formatters';
 import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperIcon } from '../ui/paperIcons';
+import { busyIcon, paperIcon } from '../ui/paperIcons';
 import { palette } from '../ui/palette';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import type { SettingsSectionProps } from './SettingsSession';
 import { useSettingsServices, type SettingsServices } from './settingsServices';
 
@@ -45,6 +46,7 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
   session,
 }: SettingsSectionProps<'health' | 'healthChecking'>) {
   const { api, sync } = useSettingsServices();
+  useFocusAcrossBusy(healthChecking);
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -83,8 +85,7 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
           {...OrvoTheme.outlinedButton}
           style={[OrvoTheme.outlinedButton.style, styles.half]}
           disabled={healthChecking}
-          loading={healthChecking}
-          icon={paperIcon('network_check_rounded')}
+          icon={healthChecking ? busyIcon : paperIcon('network_check_rounded')}
           onPress={() => session.run((s) => s.checkHealth())}
         >
           Test connection
@@ -93,6 +94,8 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
           accessibilityLabel="Sync now"
           {...OrvoTheme.filledButton}
           style={[OrvoTheme.filledButton.style, styles.half, styles.gap]}
+          // As tall as its neighbour, so that both labels sit on one line.
+          contentStyle={OrvoTheme.outlinedButton.contentStyle}
           icon={paperIcon('sync_rounded')}
           onPress={() => session.run((s) => s.syncNow())}
         >

@@ -7,8 +7,9 @@ import { CopyField } from '../ui/CopyField';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { OrvoTheme } from '../ui/OrvoTheme';
-import { paperIcon } from '../ui/paperIcons';
+import { busyIcon, paperIcon } from '../ui/paperIcons';
 import { colors, palette } from '../ui/palette';
+import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
 import { printable } from '../verify/printable';
 import type { SettingsSectionProps } from './SettingsSession';
 
@@ -39,6 +40,7 @@ export const DeviceIdentitySection = memo(function DeviceIdentitySection({
   | 'enrolling'
   | 'enrollmentMessage'
 >) {
+  useFocusAcrossBusy(enrolling);
   return (
     <OrvoCard padding={16}>
       <SectionHeader
@@ -87,8 +89,7 @@ export const DeviceIdentitySection = memo(function DeviceIdentitySection({
         {...OrvoTheme.filledButton}
         style={[OrvoTheme.filledButton.style, styles.enroll]}
         disabled={enrolling}
-        loading={enrolling}
-        icon={paperIcon('how_to_reg_rounded')}
+        icon={enrolling ? busyIcon : paperIcon('how_to_reg_rounded')}
         onPress={() => session.run((s) => s.enrollDevice())}
       >
         Enroll / re-enroll this device

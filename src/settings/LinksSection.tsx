@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { explorerBaseUrl, sourceRepositoryUrl, websiteBaseUrl } from '../config';
+import { assistive } from '../ui/assistive';
 import { Icon, type IconName } from '../ui/Icon';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -55,6 +56,7 @@ function LinkRow({
       onPress={onPress}
       accessibilityRole="link"
       accessibilityLabel={label}
+      {...assistive.keyActivates('link', onPress)}
       borderless={false}
       style={styles.row}
     >

@@ -1,4 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -201,7 +208,11 @@ describe('enrolling the device', () => {
     await fireEvent.press(button(enroll));
 
     expect(button(enroll)).toBeDisabled();
-    expect(within(button(enroll)).getByRole('progressbar')).toBeOnTheScreen();
+    // Drawn, and hidden from the screen reader: the button's name says what runs.
+    const spinner = within(button(enroll)).getByTestId('busy-spinner', {
+      includeHiddenElements: true,
+    });
+    expect(isHiddenFromAccessibility(spinner)).toBe(true);
     expect(
       await screen.findByText(
         /^Device enrolled\. Registration transaction: \S+$/,

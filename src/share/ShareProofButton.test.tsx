@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 import { appRig, renderWithApp, type AppRig } from '../../test/appRig';
 import { capturedProof, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
+import { MemorySecureStore } from '../../test/memorySecureStore';
 import { nodeCrypto } from '../../test/nodeCrypto';
+import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { RecordingShare } from '../../test/recordingShare';
 import { ProofRecord } from '../proof/ProofRecord';
 import { ledgerCsvColumns, verifyBundle, type CheckId, type VerifyReport } from '../verify';
@@ -115,6 +117,22 @@ describe('ShareProofButton', () => {
         };
       },
       /^Could not share this proof: EISDIR/,
+    ],
+    [
+      // Its bundle would carry this installation's public key, which did not sign it.
+      'the proof was signed by a device key this installation no longer has',
+      () => {
+        rig = {
+          services: {
+            ...rig.services,
+            keys: new Ed25519KeyManager({
+              store: new MemorySecureStore(),
+              randomBytes: nodeCrypto.randomBytes,
+            }),
+          },
+        };
+      },
+      'Could not share this proof: signed by a device key this installation no longer has',
     ],
   ])('when %s, shares nothing and says why', async (_case, arrange, message) => {
     arrange();

@@ -1,13 +1,6 @@
-import { useState } from 'react';
-import { Button } from 'react-native-paper';
-
 import type { ProofRecord } from '../proof/ProofRecord';
-import { messageOf } from '../errorMessage';
-import { useMessages } from '../ui/messages';
-import { OrvoTheme } from '../ui/OrvoTheme';
-import { useMounted } from '../ui/useMounted';
 import { shareProof } from './proofSharing';
-import { printable } from '../verify/printable';
+import { ShareActionButton } from './ShareActionButton';
 import { useShareServices } from './ShareServices';
 
 export const photoLeftOutMessage =
@@ -21,34 +14,15 @@ export interface ShareProofButtonProps {
 /** "Share proof": the proof's bundle into the share sheet, or a download in the browser. */
 export function ShareProofButton({ record, disabled = false }: ShareProofButtonProps) {
   const services = useShareServices();
-  const messages = useMessages();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-
-  const share = async () => {
-    setBusy(true);
-    let note: string | null = null;
-    try {
-      const shared = await shareProof(services, record);
-      if (!shared.photoIncluded) note = photoLeftOutMessage;
-    } catch (error) {
-      note = `Could not share this proof: ${printable(messageOf(error), 200)}`;
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    if (note) messages.show(note);
-  };
-
   return (
-    <Button
-      {...OrvoTheme.outlinedButton}
+    <ShareActionButton
+      label="Share proof"
       icon="ios_share_rounded"
-      accessibilityLabel="Share proof"
-      loading={busy}
-      disabled={busy || disabled}
-      onPress={() => void share()}
-    >
-      Share proof
-    </Button>
+      failure="Could not share this proof"
+      disabled={disabled}
+      share={async () =>
+        (await shareProof(services, record)).photoIncluded ? null : photoLeftOutMessage
+      }
+    />
   );
 }

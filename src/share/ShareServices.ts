@@ -4,11 +4,12 @@ import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Files } from '../platform/files.types';
 import type { Sharer } from '../platform/share.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
+import type { ContentCredentialsSharingParts } from './contentCredentialsSharing';
 
 /** What sharing and the ledger export use of the app's services. */
 export interface ShareServices {
   files: Pick<Files, 'exists' | 'readBytes'>;
-  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex'>;
+  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   ledger: Pick<DatabaseHelper, 'getAllRecords'>;
   sharer: Sharer;
   urlOpener: UrlOpener;
@@ -17,3 +18,6 @@ export interface ShareServices {
 }
 
 export const useShareServices = (): ShareServices => useAppServices();
+
+/** What sharing with Content Credentials uses of the app's services. */
+export const useContentCredentialsServices = (): ContentCredentialsSharingParts => useAppServices();

@@ -9,8 +9,23 @@ import { buildLedgerCsv, buildProofBundle, ledgerCsvFileName } from '../verify';
 
 export interface ProofSharingParts {
   files: Pick<Files, 'exists' | 'readBytes'>;
-  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex'>;
+  keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
   sharer: Sharer;
+}
+
+export const keyGoneReason = 'signed by a device key this installation no longer has';
+
+/**
+ * A proof signed by a key this installation no longer holds (its key store was emptied, or a
+ * second context once made a key of its own): a bundle would carry the current public key, which
+ * does not match the proof's device id or its signature.
+ */
+export class SignedByAnotherKeyError extends Error {
+  override name = 'SignedByAnotherKeyError';
+
+  constructor() {
+    super(keyGoneReason);
+  }
 }
 
 export interface SharedProof {
@@ -28,6 +43,8 @@ export async function shareProof(
   { files, keys, sharer }: ProofSharingParts,
   record: ProofRecord,
 ): Promise<SharedProof> {
+  // Never a bundle that fails its own checks: the verifier would report the proof as changed.
+  if (record.deviceId !== (await keys.getDeviceId())) throw new SignedByAnotherKeyError();
   const photo = (await files.exists(record.imagePath))
     ? await files.readBytes(record.imagePath)
     : null;

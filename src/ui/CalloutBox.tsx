@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import { argbToColor, colorWithOpacity, type Argb } from './color';
 import { Icon, type IconName } from './Icon';
 import { colors } from './palette';
-import { lineHeight } from './typography';
+import { lineHeight, wrapAnywhere } from './typography';
 
 export interface CalloutBoxProps {
   icon: IconName;
@@ -47,11 +47,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
   },
   texts: { flex: 1, marginLeft: 11, alignItems: 'flex-start' },
-  title: { fontSize: 13, fontWeight: '600' },
+  title: { fontSize: 13, fontWeight: '600', ...wrapAnywhere },
   body: {
     marginTop: 4,
     fontSize: 12.5,
     lineHeight: lineHeight(12.5, 1.5),
     color: colors.textSecondary,
+    ...wrapAnywhere,
   },
 });

@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useClipboard } from './clipboardContext';
 import { Icon } from './Icon';
 import { useMessages } from './messages';
 import { colors } from './palette';
+import { Tooltip } from './Tooltip';
 import { monospaceValue } from './typography';
 import { useMounted } from './useMounted';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
 import { colors } from './palette';
-import { lineHeight } from './typography';
+import { lineHeight, wrapAnywhere } from './typography';
 
 export interface EmptyStateProps {
   icon: IconName;
@@ -61,6 +61,7 @@ const styles = StyleSheet.create({
     lineHeight: lineHeight(13, 1.5),
     color: colors.textMuted,
     textAlign: 'center',
+    ...wrapAnywhere,
   },
   action: { marginTop: 20 },
 });

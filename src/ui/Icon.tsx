@@ -42,10 +42,9 @@ export interface IconProps {
 export function Icon({ name, size = 24, color, accessibilityLabel, style, testID }: IconProps) {
   const a11y = accessibilityLabel
     ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel }
-    : {
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants' as const,
-      };
+    : // Hidden on every platform: on the web the glyph is a private-use character that would
+      // otherwise become part of the name of the button or row around it.
+      { 'aria-hidden': true };
   const Font = hasOwnKey(roundGlyphs, name) ? RoundIcons : OutlinedIcons;
   return <Font name={name} size={size} color={color} style={style} testID={testID} {...a11y} />;
 }

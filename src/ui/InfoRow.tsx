@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './palette';
-import { monospaceValue } from './typography';
+import { monospaceValue, wrapAnywhere } from './typography';
 
 export interface InfoRowProps {
   label: string;
@@ -23,7 +23,8 @@ export function InfoRow({ label, value, monospace = false }: InfoRowProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 7 },
-  label: { width: 118, fontSize: 12.5, color: colors.textMuted },
-  value: { flex: 1 },
+  // The label column keeps its width whatever the value: a long path must not squeeze it.
+  label: { width: 118, flexShrink: 0, fontSize: 12.5, color: colors.textMuted },
+  value: { flex: 1, minWidth: 0, ...wrapAnywhere },
   plain: { fontSize: 13, color: colors.textPrimary },
 });

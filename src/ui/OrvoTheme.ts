@@ -9,6 +9,7 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import { bannerHeader } from './BannerHeader';
 import { argbToColor, colorWithOpacity, withOpacity, type Argb } from './color';
 import { colors, palette } from './palette';
 import { generatedSchemeTones } from './schemeTones.generated';
@@ -29,7 +30,9 @@ function schemeColors(): MD3Theme['colors'] {
   return {
     ...MD3DarkTheme.colors,
     primary: colors.violet,
-    onPrimary: generated(scheme.onPrimary),
+    // Labels and icons on the violet fill. The scheme's own on-primary tone belongs to its lighter
+    // generated primary and reaches only 3.1:1 on this one; the darkest surface reaches 4.7:1.
+    onPrimary: colors.background,
     primaryContainer: generated(scheme.primaryContainer),
     onPrimaryContainer: generated(scheme.onPrimaryContainer),
     secondary: colors.teal,
@@ -74,6 +77,17 @@ function schemeColors(): MD3Theme['colors'] {
 
 const paperTheme: MD3Theme = { ...MD3DarkTheme, colors: schemeColors() };
 
+/**
+ * Texts on a dialog's surface (Paper's third elevation tone). The muted caption colour reaches
+ * only 4.1:1 there, so a dialog's helper line takes the secondary text colour.
+ */
+const dialog = {
+  surface: paperTheme.colors.elevation.level3,
+  titleColor: colors.textPrimary,
+  bodyColor: colors.textSecondary,
+  helperColor: colors.textSecondary,
+} as const;
+
 const navigationTheme: Theme = {
   ...NavigationDarkTheme,
   dark: true,
@@ -102,6 +116,7 @@ const stackScreenOptions: NativeStackNavigationOptions = {
   headerTitleAlign: 'left',
   headerTitleStyle: { fontSize: 19, fontWeight: '600', color: colors.textPrimary },
   contentStyle: { backgroundColor: colors.background },
+  ...(Platform.OS === 'web' ? { header: bannerHeader } : {}),
 };
 
 type ButtonStyle = Pick<ButtonProps, 'mode' | 'style' | 'contentStyle' | 'textColor'>;
@@ -193,4 +208,5 @@ export const OrvoTheme = {
   snackbar,
   chip,
   bottomBar,
+  dialog,
 } as const;

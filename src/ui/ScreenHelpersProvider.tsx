@@ -4,6 +4,8 @@ import type { Clipboard } from '../platform/clipboard.types';
 import { ClipboardProvider } from './clipboardContext';
 import { ConfirmProvider } from './confirm';
 import { MessagesProvider } from './messages';
+import { DialogBackground } from './ModalDialog';
+import { TooltipProvider } from './Tooltip';
 
 export interface ScreenHelpersProviderProps {
   children: ReactNode;
@@ -12,14 +14,19 @@ export interface ScreenHelpersProviderProps {
 }
 
 /**
- * The transient-message host, the confirm dialog and the clipboard for every screen below. Goes
- * inside Paper's provider (the dialog draws through its portal) and the safe-area provider.
+ * The transient-message host, the confirm dialog, the tooltip layer and the clipboard for every
+ * screen below. Goes inside Paper's provider (dialogs draw through its portal, above the tooltip
+ * layer) and the safe-area provider.
  */
 export function ScreenHelpersProvider({ children, clipboard }: ScreenHelpersProviderProps) {
   const helpers = (
-    <ConfirmProvider>
-      <MessagesProvider>{children}</MessagesProvider>
-    </ConfirmProvider>
+    <DialogBackground>
+      <TooltipProvider>
+        <ConfirmProvider>
+          <MessagesProvider>{children}</MessagesProvider>
+        </ConfirmProvider>
+      </TooltipProvider>
+    </DialogBackground>
   );
   return clipboard ? <ClipboardProvider value={clipboard}>{helpers}</ClipboardProvider> : helpers;
 }

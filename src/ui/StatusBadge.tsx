@@ -4,6 +4,7 @@ import { ProofStatus } from '../proof/ProofStatus';
 import { argbToColor, colorWithOpacity } from './color';
 import { Icon } from './Icon';
 import { statusColor, statusIcon } from './status';
+import { wrapAnywhere } from './typography';
 
 export interface StatusBadgeProps {
   /** A status string; one outside the vocabulary shows as its own text, in grey. */
@@ -43,5 +44,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  label: { marginLeft: 6, fontSize: 12, fontWeight: '600' },
+  // A status outside the vocabulary shows as its own text, which may be long.
+  label: { marginLeft: 6, flexShrink: 1, fontSize: 12, fontWeight: '600', ...wrapAnywhere },
 });

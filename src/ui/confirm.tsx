@@ -7,10 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { DialogText, ModalDialog } from './ModalDialog';
 import { OrvoTheme } from './OrvoTheme';
-import { colors } from './palette';
 
 export interface ConfirmRequest {
   title: string;
@@ -23,7 +23,10 @@ export interface ConfirmRequest {
   yesFilled?: boolean;
 }
 
-/** Asks in a dialog; resolves true only for the second action. Dismissing it answers false. */
+/**
+ * Asks in a dialog; resolves true only for the second action. Dismissing it (Escape, a press beside
+ * it, Android's back button) answers false.
+ */
 export type Confirm = (request: ConfirmRequest) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm | undefined>(undefined);
@@ -62,33 +65,27 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
   return (
     <ConfirmContext.Provider value={confirm}>
       {children}
-      <Portal>
-        <Dialog
-          visible={pending !== undefined}
-          onDismiss={() => answer(false)}
-          testID="confirm-dialog"
-        >
-          <Dialog.Title style={{ color: colors.textPrimary }}>
-            {pending?.request.title}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={{ color: colors.textSecondary }}>
-              {pending?.request.body}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button {...OrvoTheme.textButton} onPress={() => answer(false)}>
-              {pending?.request.no}
-            </Button>
-            <Button
-              {...(pending?.request.yesFilled ? OrvoTheme.filledButton : OrvoTheme.textButton)}
-              onPress={() => answer(true)}
-            >
-              {pending?.request.yes}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={pending !== undefined}
+        title={pending?.request.title ?? ''}
+        onDismiss={() => answer(false)}
+        testID="confirm-dialog"
+      >
+        <Dialog.Content>
+          <DialogText>{pending?.request.body}</DialogText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button {...OrvoTheme.textButton} onPress={() => answer(false)}>
+            {pending?.request.no}
+          </Button>
+          <Button
+            {...(pending?.request.yesFilled ? OrvoTheme.filledButton : OrvoTheme.textButton)}
+            onPress={() => answer(true)}
+          >
+            {pending?.request.yes}
+          </Button>
+        </Dialog.Actions>
+      </ModalDialog>
     </ConfirmContext.Provider>
   );
 }

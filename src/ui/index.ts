@@ -1,9 +1,9 @@
 export { argbToColor, colorWithOpacity, withOpacity, type Argb } from './color';
 export { colors, palette, type PaletteColor } from './palette';
 export { OrvoTheme, monospaceFontFamily } from './OrvoTheme';
-export { monospaceValue } from './typography';
+export { monospaceValue, wrapAnywhere } from './typography';
 export { Icon, iconFonts, iconGlyph, isIconName, type IconName, type IconProps } from './Icon';
-export { paperIcon, paperSettings } from './paperIcons';
+export { busyIcon, paperIcon, paperSettings } from './paperIcons';
 export { formatRelative, formatTimestamp, type Clock, type TimeInput } from './formatters';
 export { statusColor, statusIcon } from './status';
 export { StatusBadge, type StatusBadgeProps } from './StatusBadge';

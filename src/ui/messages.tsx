@@ -1,8 +1,10 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { OrvoTheme } from './OrvoTheme';
+import { colors } from './palette';
+import { wrapAnywhere } from './typography';
 
 export interface Messages {
   /** Shows a short transient message at the bottom, replacing the one on screen. */
@@ -13,6 +15,9 @@ const MessagesContext = createContext<Messages | undefined>(undefined);
 
 /** How long a message stays up, in milliseconds. */
 export const messageDuration = 4000;
+
+/** The most lines a message takes; a longer one ends with an ellipsis. */
+const messageLines = 6;
 
 /**
  * Hosts the one transient message of the area it wraps: the message floats at the bottom of that
@@ -38,7 +43,10 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
           duration={messageDuration}
           {...OrvoTheme.snackbar}
         >
-          {message?.text ?? ''}
+          {/* A relayer's text can be any length: it wraps, and a message never outgrows the screen. */}
+          <Text variant="bodyMedium" numberOfLines={messageLines} style={styles.text}>
+            {message?.text ?? ''}
+          </Text>
         </Snackbar>
       </View>
     </MessagesContext.Provider>
@@ -51,4 +59,7 @@ export function useMessages(): Messages {
   return messages;
 }
 
-const styles = StyleSheet.create({ area: { flex: 1 } });
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  text: { color: colors.textPrimary, ...wrapAnywhere },
+});

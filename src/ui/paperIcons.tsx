@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 import { ownValue } from '../ownKey';
@@ -48,3 +48,11 @@ export const paperSettings: PaperSettings = { icon: (props) => <PaperIcon {...pr
 
 /** An icon for a Paper `icon` prop, checked against our icon names. */
 export const paperIcon = (name: IconName): string => name;
+
+/**
+ * A spinner in an icon's place, for a button whose action runs. Paper's own `loading` spinner is an
+ * unnamed progress bar inside the button; this one is decoration: the button names the action.
+ */
+export const busyIcon = ({ size, color }: { size: number; color: string }) => (
+  <ActivityIndicator size={size} color={color} aria-hidden testID="busy-spinner" />
+);

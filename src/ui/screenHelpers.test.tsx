@@ -52,11 +52,26 @@ describe('confirm', () => {
     expect(screen.queryByText('Delete proof?')).not.toBeOnTheScreen();
   });
 
+  it('is a modal dialog labelled by its title, with the screen behind it out of reach', async () => {
+    await renderWithHelpers(<Asker onAnswer={() => undefined} />);
+    await fireEvent.press(screen.getByText('Ask'));
+
+    const dialog = screen.getByTestId('confirm-dialog-frame');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    const title = screen.getByRole('heading', { name: 'Delete proof?' });
+    expect(dialog.props['aria-labelledby']).toBe(title.props.nativeID);
+    // A screen reader reads the dialog alone until it closes.
+    expect(screen.queryByText('Ask')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.getByText('Ask')).toBeOnTheScreen();
+  });
+
   it('declines an open question that a second one replaces', async () => {
     const answers: boolean[] = [];
     await renderWithHelpers(<Asker onAnswer={(a) => answers.push(a)} />);
     await fireEvent.press(screen.getByText('Ask'));
-    await fireEvent.press(screen.getByText('Ask'));
+    // Code asks again while the dialog is open (the screen behind it is hidden from readers).
+    await fireEvent.press(screen.getByText('Ask', { includeHiddenElements: true }));
     expect(answers).toEqual([false]);
     await fireEvent.press(screen.getByText('Delete'));
     expect(answers).toEqual([false, true]);

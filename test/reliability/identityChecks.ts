@@ -63,6 +63,8 @@ export const expectedAccessibility: Readonly<Record<string, KeychainAccessibilit
   orvo_api_key: 'afterFirstUnlockThisDeviceOnly',
   orvo_client_id: 'afterFirstUnlockThisDeviceOnly',
   orvo_enrollment_due: 'afterFirstUnlockThisDeviceOnly',
+  // Public, but written by a sync pass's enrollment, which may run while the phone is locked.
+  orvo_device_certificate_chain: 'afterFirstUnlockThisDeviceOnly',
 };
 
 const accessibilities: readonly string[] = [
