@@ -223,6 +223,17 @@ export async function ledgerFile(folder: string, records: readonly ProofRecord[]
 const cacheFolders = ['Cache', 'Code Cache', 'GPUCache'];
 
 /**
+ * The app's first start on a profile that holds a ledger: its key store is empty, so it makes the
+ * device key and says so. A user with these proofs has been through that once; no visit should be.
+ */
+async function firstRun(page: Page, target: WebTarget): Promise<void> {
+  await page.goto(target.app.url);
+  await page.getByText('A new device key was made', { exact: true }).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('tab', { name: 'Capture', exact: true }).waitFor({ timeout: 120_000 });
+}
+
+/**
  * A profile on disk seeded with `records` the way expo-sqlite itself imports a database: the file
  * is served beside the export and handed to expo-sqlite's worker from a page of the app's origin.
  * Made once per size and run; each visit starts from a copy.
@@ -249,7 +260,9 @@ export function seededLedger(
       viewport,
     });
     try {
-      await importInto(browser.pages()[0] ?? (await browser.newPage()), target, `/${name}`);
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await importInto(page, target, `/${name}`);
+      await firstRun(page, target);
     } finally {
       await browser.close();
     }

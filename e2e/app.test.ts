@@ -233,7 +233,9 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
       tileIn('Waiting for network'),
       tileIn('Anchored on Solana'),
     ]);
-    await (await shown(page.getByRole('button', { name: /Waiting for network$/ }))).click();
+    await (
+      await shown(page.getByRole('button', { name: /^Proof 0x.*, Waiting for network, / }))
+    ).click();
     await shown(text(page, 'Proof detail'));
     await audit(page, 'detail (waiting)');
     await session.screenshot('detail-waiting');

@@ -8,7 +8,7 @@ import { databaseName } from '../src/ledger/schema';
 import type { ProofRecord } from '../src/proof/ProofRecord';
 import { makeRecord } from '../test/fixtures';
 import { skipReason, webDir } from './environment';
-import { goBack, openTab, shown, text } from './pageActions';
+import { goBack, openTab, press, shown, text } from './pageActions';
 import { sessionForSuite } from './session';
 
 jest.setTimeout(300_000);
@@ -78,6 +78,9 @@ describeInBrowser('a ledger of a few thousand proofs in Chromium', () => {
       importDatabase(`/_expo/static/js/web/${worker}`, `./${databaseName}`, `/${asset}`),
     );
     await page.goto(appUrl);
+    // Proofs and no device key: the app says it made a new one.
+    await shown(text(page, 'A new device key was made'));
+    await press(page, 'Continue');
     await openTab(page, 'Ledger');
     await shown(page.getByLabel(`Total proofs: ${count}`, { exact: true }));
 
