@@ -164,7 +164,10 @@ export async function session<T>(
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto('about:blank');
     await page.waitForTimeout(settleMs);
-    if (options.inMemory && options.ledger) await importInto(page, target, options.ledger.asset);
+    if (options.inMemory && options.ledger) {
+      await importInto(page, target, options.ledger.asset);
+      await firstRun(page, target);
+    }
     for (const script of options.init ?? []) await page.addInitScript({ content: script });
     await page.goto(url, { waitUntil: 'commit' });
     return await work(page);
