@@ -164,7 +164,10 @@ export async function session<T>(
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto('about:blank');
     await page.waitForTimeout(settleMs);
-    if (options.inMemory && options.ledger) await importInto(page, target, options.ledger.asset);
+    if (options.inMemory && options.ledger) {
+      await importInto(page, target, options.ledger.asset);
+      await firstRun(page, target);
+    }
     for (const script of options.init ?? []) await page.addInitScript({ content: script });
     await page.goto(url, { waitUntil: 'commit' });
     return await work(page);
@@ -196,7 +199,7 @@ export interface SeededLedger {
  * creates it, then the rows as `insertRecord` writes them, in one transaction. Rollback-journal
  * mode, since a WAL-mode header cannot be imported into the browser's storage.
  */
-async function ledgerFile(folder: string, records: readonly ProofRecord[]): Promise<string> {
+export async function ledgerFile(folder: string, records: readonly ProofRecord[]): Promise<string> {
   const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(folder), now: Date.now });
   await ledger.totalCount(); // the schema, as the app makes it
   await (await ledger.database()).closeAsync();
@@ -221,6 +224,17 @@ async function ledgerFile(folder: string, records: readonly ProofRecord[]): Prom
 // What a first visit finds in a profile: no cached scripts. The seeding page fetched the SQLite
 // worker, its engine and the ledger file, so their caches go.
 const cacheFolders = ['Cache', 'Code Cache', 'GPUCache'];
+
+/**
+ * The app's first start on a profile that holds a ledger: its key store is empty, so it makes the
+ * device key and says so. A user with these proofs has been through that once; no visit should be.
+ */
+async function firstRun(page: Page, target: WebTarget): Promise<void> {
+  await page.goto(target.app.url);
+  await page.getByText('A new device key was made', { exact: true }).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('tab', { name: 'Capture', exact: true }).waitFor({ timeout: 120_000 });
+}
 
 /**
  * A profile on disk seeded with `records` the way expo-sqlite itself imports a database: the file
@@ -249,7 +263,9 @@ export function seededLedger(
       viewport,
     });
     try {
-      await importInto(browser.pages()[0] ?? (await browser.newPage()), target, `/${name}`);
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await importInto(page, target, `/${name}`);
+      await firstRun(page, target);
     } finally {
       await browser.close();
     }
@@ -265,12 +281,16 @@ export function seededLedger(
   });
 }
 
-/** Bytes of JS heap the page's main thread holds once garbage is collected. */
-export async function settledHeap(page: Page): Promise<number> {
+/**
+ * Bytes the page's main thread holds once garbage is collected: its JS heap, and the backing
+ * stores of its array buffers (typed arrays), which V8 keeps outside that heap.
+ */
+export async function settledHeap(page: Page): Promise<{ used: number; backing: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return { used: usage.usedSize, backing: usage.backingStorageSize };
   } finally {
     await cdp.detach();
   }

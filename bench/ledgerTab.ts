@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 
 import { databaseName } from '../src/ledger/schema';
-import { pendingStatuses } from '../src/proof/ProofStatus';
 import type { ProofRecord } from '../src/proof/ProofRecord';
 import {
   seededLedger,
@@ -66,24 +65,23 @@ interface LedgerView {
 
 /** What the Ledger tab must show for `records`: its counts, its newest and oldest rows. */
 function ledgerView(records: readonly ProofRecord[]): LedgerView {
-  const pending = new Set<string>(pendingStatuses);
   let anchored = 0;
-  let waiting = 0;
   let newest = records[0];
   let oldest = records[0];
   for (const record of records) {
     if (record.syncStatus === 'anchored') anchored++;
-    if (pending.has(record.syncStatus)) waiting++;
     if (record.createdAt > newest.createdAt) newest = record;
     if (record.createdAt < oldest.createdAt) oldest = record;
   }
   return {
     count: records.length,
     expected: {
+      // Not "Waiting": the pass a page runs as it starts finds no API key and moves up to 25 of
+      // the oldest waiting proofs to "Needs attention", on the seeding's first start and on every
+      // visit.
       counts: [
         { label: 'Total proofs', value: records.length },
         { label: 'Anchored', value: anchored },
-        { label: 'Waiting', value: waiting },
       ],
       firstRow: rowLabel(newest),
     },
@@ -163,7 +161,9 @@ async function openLedger(page: Page): Promise<Opened> {
 }
 
 interface Visit extends Opened {
+  /** The JS heap and the array buffers' backing stores together, and the buffers' share. */
   heap: number;
+  backing: number;
   keystrokes?: Keystroke[];
   scroll?: ScrollResult;
   pitch?: { pitch: number; height: number };
@@ -256,8 +256,8 @@ function visit(
     async (page) => {
       const opened = await openLedger(page);
       await settle(page);
-      const heap = await settledHeap(page);
-      const result: Visit = { ...opened, heap };
+      const { used, backing } = await settledHeap(page);
+      const result: Visit = { ...opened, heap: used + backing, backing };
       if (view && then === 'search') {
         result.keystrokes = await typeSearch(page, view.search, appList(view));
       } else if (view && then === 'scroll') {
@@ -340,6 +340,7 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
   }
   const emptyCounts = median(empty.map((one) => one.counts));
   const emptyHeap = median(empty.map((one) => one.heap));
+  const emptyBacking = median(empty.map((one) => one.backing));
 
   for (const size of sizes) {
     const label = size.toLocaleString('en-US');
@@ -433,6 +434,8 @@ export async function ledgerTabBench(context: BenchContext): Promise<Figure[]> {
         detail: {
           heaps: visits.map((one) => one.heap),
           emptyLedgerHeaps: empty.map((e) => e.heap),
+          // Typed arrays' memory, outside the JS heap proper but held all the same.
+          arrayBuffersMB: (median(visits.map((one) => one.backing)) - emptyBacking) / 1024 ** 2,
         },
       },
     );

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { expectAccessible as audit, type AuditOptions } from './axe';
+import { expectAccessible as audit } from './axe';
 import { skipReason } from './environment';
 import {
   capture,
@@ -29,23 +29,10 @@ async function ledgerTiles(page: Page): Promise<string[]> {
   );
 }
 
-const alreadyRunning = 'A sync pass is already running.';
+/** A tile's name, "Proof {short hash}, {status}, {capture date}", for a proof in `status`. */
+const tileIn = (status: string) => expect.stringMatching(new RegExp(`^Proof 0x.*, ${status}, \\d`));
 
-// The ledger screen's own change names its search field's icon, its rows (with the date they show)
-// and the spinner of its sync action: until then these three elements are printed as pending.
-const ledger: AuditOptions = {
-  pending: [
-    {
-      rule: 'button-name',
-      element: /^button\[role=button\]\[data-testid="left-icon-adornment"\]/,
-    },
-    {
-      rule: 'label-content-name-mismatch',
-      element: /^button\[role=button\]\[aria-label="Proof 0x[^"]*"\] within proof-list$/,
-    },
-    { rule: 'aria-progressbar-name', element: /^div\[role=progressbar\] within cross-fade-icon/ },
-  ],
-};
+const alreadyRunning = 'A sync pass is already running.';
 
 /**
  * Runs the ledger's own forced pass and waits until it has read the list again. A pass another
@@ -155,12 +142,12 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await openTab(page, 'Ledger');
     await shown(text(page, /No API key configured\./));
     await shown(text(page, 'Needs attention · 1'));
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
-    await audit(page, 'ledger (with proofs)', ledger);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Waiting for API key')]);
+    await audit(page, 'ledger (with proofs)');
     await page.reload();
     await openTab(page, 'Ledger');
     await shown(text(page, 'Needs attention · 1'));
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Waiting for API key$/)]);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Waiting for API key')]);
   });
 
   it('the demo key and enrollment anchor the proof with a transaction hash', async () => {
@@ -191,7 +178,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'Anchored · 1'));
     const [anchor] = session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
-    expect(await ledgerTiles(page)).toEqual([expect.stringMatching(/Anchored on Solana$/)]);
+    expect(await ledgerTiles(page)).toEqual([tileIn('Anchored on Solana')]);
 
     // The transaction hash is searchable in the ledger and shown in full on the detail screen.
     const search = await shown(page.getByLabel('Search hash, transaction or status'));
@@ -199,7 +186,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     expect(await ledgerTiles(page)).toHaveLength(1);
     await search.fill('no such proof');
     await shown(text(page, 'Nothing matches'));
-    await audit(page, 'ledger (nothing matches)', ledger);
+    await audit(page, 'ledger (nothing matches)');
     await search.fill('');
 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
@@ -243,10 +230,12 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await syncLedger(page);
     expect(await ledgerTiles(page)).toEqual([
-      expect.stringMatching(/Waiting for network$/),
-      expect.stringMatching(/Anchored on Solana$/),
+      tileIn('Waiting for network'),
+      tileIn('Anchored on Solana'),
     ]);
-    await (await shown(page.getByRole('button', { name: /Waiting for network$/ }))).click();
+    await (
+      await shown(page.getByRole('button', { name: /^Proof 0x.*, Waiting for network, / }))
+    ).click();
     await shown(text(page, 'Proof detail'));
     await audit(page, 'detail (waiting)');
     await session.screenshot('detail-waiting');
@@ -259,8 +248,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
   it('deletes one proof, then every local proof', async () => {
     await syncLedger(page);
     expect(await ledgerTiles(page)).toEqual([
-      expect.stringMatching(/Anchored on Solana$/),
-      expect.stringMatching(/Anchored on Solana$/),
+      tileIn('Anchored on Solana'),
+      tileIn('Anchored on Solana'),
     ]);
 
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
@@ -282,7 +271,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await syncLedger(page);
     await shown(text(page, 'No proofs on this device yet'));
-    await audit(page, 'ledger (empty)', ledger);
+    await audit(page, 'ledger (empty)');
     expect(await ledgerTiles(page)).toEqual([]);
   });
 });

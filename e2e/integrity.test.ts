@@ -251,7 +251,7 @@ describeInBrowser('the web build resumes by itself', () => {
     await page.reload();
     await shown(text(page, 'Orvo Capture'));
     await openTab(page, 'Ledger');
-    await shown(page.getByRole('button', { name: /^Proof 0x.*Retrying$/ }), 30_000);
+    await shown(page.getByRole('button', { name: /^Proof 0x.*, Retrying, / }), 30_000);
     expect(anchorsSent()).toBe(2);
 
     await page.clock.fastForward('05:00');

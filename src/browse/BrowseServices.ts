@@ -1,6 +1,7 @@
 import { useAppServices } from '../app/AppServices';
 import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
+import type { LedgerListSource } from './LedgerList';
 import type { Files } from '../platform/files.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
 import type { ApiClient } from '../relayer/ApiClient';
@@ -8,7 +9,7 @@ import type { SyncService } from '../sync/SyncService';
 
 /** What the ledger, proof and full-size photo screens use of the app's services. */
 export interface BrowseServices {
-  ledger: Pick<DatabaseHelper, 'getAllRecords' | 'getRecord' | 'deleteRecord'>;
+  ledger: LedgerListSource & Pick<DatabaseHelper, 'getRecord' | 'deleteRecord'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
   api: Pick<ApiClient, 'verifyHash'>;
   files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { appRig, renderStack, type AppRig, type StackOptions } from '../../test/appRig';
@@ -7,6 +7,7 @@ import { tempDir } from '../../test/sqlite';
 import { allStatuses } from '../proof/ProofStatus';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { SyncSnapshot } from '../sync/SyncSnapshot';
+import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
 
 let relayer: InProcessRelayer;
@@ -26,11 +27,13 @@ afterEach(() => dir.cleanup());
 const renderLedger = (options?: StackOptions) => renderStack(rig, LedgerScreen, options);
 
 const searchField = () => screen.getByLabelText('Search hash, transaction or status');
-const chip = (name: RegExp) => screen.getByRole('button', { name });
+const chip = (name: RegExp) => screen.getByRole('tab', { name });
 /** The tiles on screen, top to bottom, as the short hashes they show. */
 const listed = () =>
   screen.queryAllByRole('button', { name: /^Proof / }).map((tile) => tile.props.accessibilityLabel);
-const tileOf = (record: ProofRecord) => `Proof ${record.shortHash}, ${record.statusLabel}`;
+/** A tile's accessible name: what it shows, the capture date included. */
+const tileOf = (record: ProofRecord) =>
+  `Proof ${record.shortHash}, ${record.statusLabel}, ${formatTimestamp(record.capturedAt)}`;
 const total = (count: number) => screen.findByLabelText(`Total proofs: ${count}`);
 
 describe('search and filter', () => {
@@ -153,14 +156,27 @@ it('counts every status once, over the whole list, whatever the filter', async (
     expect(screen.getByLabelText(label)).toBeOnTheScreen();
   }
   for (const text of ['All · 13', 'Anchored · 1', 'Queued · 6', 'Needs attention · 5']) {
-    expect(screen.getByRole('button', { name: text })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: text })).toBeOnTheScreen();
   }
   expect(screen.getByText('5 proof(s) need your attention')).toBeOnTheScreen();
 
   // The unknown status lists under "All" only, labelled with its own text.
   await fireEvent.press(chip(/^All/));
   expect(listed()[0]).toBe(tileOf(records[records.length - 1]));
-  expect(listed()[0]).toMatch(/, archived$/);
+  expect(listed()[0]).toMatch(/, archived, /);
+});
+
+it('finds by search a proof far below the rows read first, and lists the rest only as needed', async () => {
+  const records = await rig.insert(...Array.from({ length: 150 }, () => ({})));
+  await renderLedger();
+  await total(150);
+  // The list draws a screenful, not the whole ledger.
+  expect(listed().length).toBeLessThan(40);
+
+  const [oldest] = records;
+  await fireEvent.changeText(searchField(), oldest.imageHash.slice(2, 14).toUpperCase());
+  expect(await screen.findByRole('button', { name: tileOf(oldest) })).toBeOnTheScreen();
+  expect(listed()).toEqual([tileOf(oldest)]);
 });
 
 it('offline with proofs needing attention: the offline, attention and last-sync lines, in that order', async () => {
@@ -220,7 +236,8 @@ describe('the list is read again after a write from this app or a pass, and at n
 
   it.each(triggers)('%s', async (_trigger, trigger) => {
     const [first] = await rig.insert({ syncStatus: 'anchored', txHash: 'tx1' });
-    const reads = jest.spyOn(rig.ledger, 'getAllRecords');
+    // Every read of the list starts with the counts.
+    const reads = jest.spyOn(rig.ledger, 'countByStatus');
     const { navigation } = await renderLedger({
       screens: { CaptureReview: () => <Text>Capture review</Text> },
     });
@@ -256,7 +273,7 @@ it('a pass shows its summary, and a failing ledger ends the sync and leaves the 
 
   await fireEvent.press(syncButton());
   expect(await screen.findByText('Anchored 1 proof(s) on Solana devnet.')).toBeOnTheScreen();
-  expect(within(screen.getByRole('button', { name: /^Proof / })).getByText('Anchored on Solana'));
+  expect(screen.getByRole('button', { name: /^Proof .*, Anchored on Solana, / })).toBeOnTheScreen();
 
   await (await rig.ledger.database()).closeAsync();
   await fireEvent.press(syncButton());

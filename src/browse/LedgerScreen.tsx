@@ -1,80 +1,76 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
-  Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
+  VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Button, Chip, TextInput } from 'react-native-paper';
+import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useLedgerRead } from '../app/useLedgerRead';
 import { messageWithCode } from '../errorMessage';
-import type { ProofRecord } from '../proof/ProofRecord';
 import { CalloutBox } from '../ui/CalloutBox';
-import { argbToColor, colorWithOpacity } from '../ui/color';
 import { EmptyState } from '../ui/EmptyState';
-import { formatRelative, formatTimestamp } from '../ui/formatters';
-import { Icon } from '../ui/Icon';
+import { formatRelative } from '../ui/formatters';
+import type { Argb } from '../ui/color';
+import { Icon, type IconName } from '../ui/Icon';
 import { useMessages } from '../ui/messages';
-import { OrvoCard } from '../ui/OrvoCard';
-import { monospaceFontFamily, OrvoTheme } from '../ui/OrvoTheme';
+import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
 import { StatTile } from '../ui/StatTile';
 import { Tooltip } from '../ui/Tooltip';
-import { statusColor, statusIcon } from '../ui/status';
 import { useMounted } from '../ui/useMounted';
 import { useBrowseServices } from './BrowseServices';
+import { FilterChip } from './FilterChip';
+import { LedgerList } from './LedgerList';
+import type { LedgerRow, LedgerSelection } from './ledgerIndex';
 import {
   chipCount,
   filterLabels,
   LedgerFilter,
-  ledgerCounts,
   ledgerFilters,
-  visible,
   type LedgerCounts,
 } from './ledgerFilter';
+import { ProofRow, rowGap, rowHeight } from './ProofRow';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
- * Every proof on the device, newest first, with counters, search and filter chips. The list is read
- * when the screen is created, after every write this app makes to the ledger and at the end of
- * every sync pass, which is where the background task's writes come into view.
+ * Every proof on the device, newest first, with counters, search and filter chips. The screen
+ * keeps a compact index of the ledger (`LedgerList`): the counts and the newest rows come first,
+ * the rest a page at a time, and filters and search run over the whole index. It is brought up to
+ * date after every write this app makes to the ledger and at the end of every sync pass, which is
+ * where the background task's writes come into view.
  */
 export function LedgerScreen() {
   const { ledger, sync } = useBrowseServices();
   const navigation = useNavigation<RootNavigation>();
   const messages = useMessages();
   const mounted = useMounted();
+  const { fontScale } = useWindowDimensions();
 
-  // Null until the ledger has been read once.
-  const [records, setRecords] = useState<readonly ProofRecord[] | null>(null);
+  const [list] = useState(() => new LedgerList(ledger));
+  const { index, counts, complete, error } = useSyncExternalStore(list.subscribe, list.getSnapshot);
   const [readError, setReadError] = useState<string | null>(null);
   const [filter, setFilter] = useState<LedgerFilter>(LedgerFilter.all);
   const [query, setQuery] = useState('');
-  const [loading, setLoading] = useState(true);
   const [syncing, setSyncing] = useState(false);
   const [pulling, setPulling] = useState(false);
+  const [headerHeight, setHeaderHeight] = useState(0);
 
   // A failed read keeps the list as last read and says why.
-  const reads = useLedgerRead(() => ledger.getAllRecords(), {
-    onRead: (all) => {
-      setRecords(all);
-      setReadError(null);
-      setLoading(false);
-    },
-    onFailure: (error) => {
-      setLoading(false);
-      setReadError(messageWithCode(error));
-      messages.show(messageWithCode(error));
+  const reads = useLedgerRead(() => list.read(), {
+    onRead: () => setReadError(null),
+    onFailure: (failure) => {
+      setReadError(messageWithCode(failure));
+      messages.show(messageWithCode(failure));
     },
   });
 
@@ -83,8 +79,8 @@ export function LedgerScreen() {
     let message: string | null;
     try {
       message = (await sync.syncPendingRecords(true)).message;
-    } catch (error) {
-      message = messageWithCode(error);
+    } catch (failure) {
+      message = messageWithCode(failure);
     }
     // The summary shows beside the rows the pass wrote, not the ones it replaced.
     await reads.settled();
@@ -109,15 +105,30 @@ export function LedgerScreen() {
     setFilter(LedgerFilter.all);
   };
 
-  const renderTile = useCallback<ListRenderItem<ProofRecord>>(
-    ({ item }) => <ProofTile record={item} onOpen={open} />,
-    [open],
-  );
+  // Over the whole index; typing never touches the ledger.
+  const shown = useMemo(() => index.select(filter, query), [index, filter, query]);
+  const height = rowHeight(fontScale);
+  const pitch = height + rowGap;
+  const cutLines = fontScale > 1;
 
-  // Recomputed from the whole list on every redraw; typing never touches the ledger.
-  const all = records ?? [];
-  const counts = ledgerCounts(all);
-  const shown = visible(all, filter, query);
+  const renderRow = useCallback<ListRenderItem<LedgerRow>>(
+    ({ item }) => (
+      <ProofRow
+        localId={item.localId}
+        imageHash={item.imageHash}
+        syncStatus={item.syncStatus}
+        captureTimestamp={item.captureTimestamp}
+        height={height}
+        cutLines={cutLines}
+        onOpen={open}
+      />
+    ),
+    [open, height, cutLines],
+  );
+  const itemLayout = useCallback(
+    (_: unknown, at: number) => ({ length: pitch, offset: headerHeight + pitch * at, index: at }),
+    [pitch, headerHeight],
+  );
 
   return (
     <View style={styles.screen}>
@@ -128,7 +139,11 @@ export function LedgerScreen() {
             icon={
               syncing
                 ? ({ size }) => (
-                    <ActivityIndicator size={size - 4} color={OrvoTheme.progressColor} />
+                    <ActivityIndicator
+                      size={size - 4}
+                      color={OrvoTheme.progressColor}
+                      accessibilityLabel="Syncing"
+                    />
                   )
                 : 'sync_rounded'
             }
@@ -139,41 +154,54 @@ export function LedgerScreen() {
           />
         </Tooltip>
       </Appbar>
-      {loading ? (
+      {counts === null && readError === null ? (
         <View style={styles.centred}>
           <ActivityIndicator color={OrvoTheme.progressColor} accessibilityLabel="Loading proofs" />
         </View>
       ) : (
-        <FlatList
+        <VirtualizedList<LedgerRow>
           testID="proof-list"
           data={shown}
+          getItemCount={countOf}
+          getItem={rowAt}
           keyExtractor={keyOf}
-          renderItem={renderTile}
+          getItemLayout={itemLayout}
+          renderItem={renderRow}
+          // A screen and a little more at first; then batches small enough to mount between two
+          // frames of a fling, in a window of three screens either side.
+          initialNumToRender={12}
+          maxToRenderPerBatch={16}
+          updateCellsBatchingPeriod={30}
+          windowSize={7}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           ListHeaderComponent={
             <ListHeader
-              counts={counts}
+              counts={counts ?? emptyCounts}
               filter={filter}
               query={query}
               onQuery={setQuery}
               onFilter={setFilter}
+              onHeight={setHeaderHeight}
             />
           }
+          ListFooterComponent={!complete && shown.length > 0 ? <ReadingMore error={error} /> : null}
           ListEmptyComponent={
-            records === null ? (
+            counts === null ? (
               // Never read: saying the ledger is empty would not be true.
               <EmptyState
                 icon="error_outline_rounded"
                 title="Could not read the ledger"
                 message={readError ?? ''}
               />
-            ) : records.length === 0 ? (
+            ) : counts.total === 0 ? (
               <EmptyState
                 icon="camera_alt_outlined"
                 title="No proofs on this device yet"
                 message="Open the Capture tab and take a photo. Orvo hashes and signs it locally, then keeps it here until it is anchored on Solana devnet."
               />
+            ) : !complete ? (
+              <ReadingMore error={error} />
             ) : (
               <EmptyState
                 icon="filter_alt_off_outlined"
@@ -187,7 +215,6 @@ export function LedgerScreen() {
               />
             )
           }
-          ItemSeparatorComponent={Separator}
           refreshControl={
             <RefreshControl
               refreshing={pulling}
@@ -203,9 +230,26 @@ export function LedgerScreen() {
   );
 }
 
-const keyOf = (record: ProofRecord) => record.localId;
+const emptyCounts: LedgerCounts = { total: 0, anchored: 0, pending: 0, attention: 0 };
 
-const Separator = () => <View style={styles.separator} />;
+const countOf = (selection: LedgerSelection) => selection.length;
+const rowAt = (selection: LedgerSelection, at: number) => selection.row(at);
+const keyOf = (row: LedgerRow) => row.localId;
+
+/** The end of what has been read so far: the rest of the ledger is on its way. */
+function ReadingMore({ error }: { error: unknown }) {
+  return (
+    <View style={styles.more}>
+      {error ? (
+        <Text
+          style={styles.moreText}
+        >{`Not every proof could be read: ${messageWithCode(error)}`}</Text>
+      ) : (
+        <ActivityIndicator color={OrvoTheme.progressColor} accessibilityLabel="Reading proofs" />
+      )}
+    </View>
+  );
+}
 
 interface ListHeaderProps {
   counts: LedgerCounts;
@@ -213,65 +257,81 @@ interface ListHeaderProps {
   query: string;
   onQuery: (query: string) => void;
   onFilter: (filter: LedgerFilter) => void;
+  /** The header's height, which comes before the first row. */
+  onHeight: (height: number) => void;
 }
 
-function ListHeader({ counts, filter, query, onQuery, onFilter }: ListHeaderProps) {
+// The header's parts redraw only when what they show changes: a keystroke redraws the field.
+function ListHeader({ counts, filter, query, onQuery, onFilter, onHeight }: ListHeaderProps) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} onLayout={(event) => onHeight(event.nativeEvent.layout.height)}>
       <StatusHeader attentionCount={counts.attention} />
-      <View style={styles.tiles}>
-        <StatTile
-          label="Total proofs"
-          value={String(counts.total)}
-          color={palette.lightViolet}
-          icon="inventory_2_outlined"
-          style={styles.tile}
-        />
-        <StatTile
-          label="Anchored"
-          value={String(counts.anchored)}
-          color={palette.green}
-          icon="verified_rounded"
-          style={styles.tile}
-        />
-        <StatTile
-          label="Waiting"
-          value={String(counts.pending)}
-          color={palette.amber}
-          icon="schedule_rounded"
-          style={styles.tile}
-        />
-      </View>
+      <Counters counts={counts} />
       <SearchField query={query} onQuery={onQuery} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chips}
-        keyboardShouldPersistTaps="handled"
-      >
-        {ledgerFilters.map((member) => {
-          const selected = member === filter;
-          const look = OrvoTheme.chip(selected);
-          return (
-            <Chip
-              key={member}
-              selected={selected}
-              showSelectedCheck={false}
-              onPress={() => onFilter(member)}
-              style={look.style}
-              textStyle={look.textStyle}
-            >
-              {`${filterLabels[member]} · ${chipCount(counts, member)}`}
-            </Chip>
-          );
-        })}
-      </ScrollView>
+      <FilterChips counts={counts} filter={filter} onFilter={onFilter} />
     </View>
   );
 }
 
+const tiles = [
+  {
+    label: 'Total proofs',
+    count: 'total',
+    color: palette.lightViolet,
+    icon: 'inventory_2_outlined',
+  },
+  { label: 'Anchored', count: 'anchored', color: palette.green, icon: 'verified_rounded' },
+  { label: 'Waiting', count: 'pending', color: palette.amber, icon: 'schedule_rounded' },
+] as const satisfies readonly {
+  label: string;
+  count: keyof LedgerCounts;
+  color: Argb;
+  icon: IconName;
+}[];
+
+const Counters = memo(function Counters({ counts }: { counts: LedgerCounts }) {
+  return (
+    <View style={styles.tiles}>
+      {tiles.map((tile) => (
+        <StatTile
+          key={tile.label}
+          label={tile.label}
+          value={String(counts[tile.count])}
+          color={tile.color}
+          icon={tile.icon}
+          style={styles.tile}
+        />
+      ))}
+    </View>
+  );
+});
+
+/** The chips wrap onto a second line where one is too narrow for them: none is ever cut off. */
+const FilterChips = memo(function FilterChips({
+  counts,
+  filter,
+  onFilter,
+}: {
+  counts: LedgerCounts;
+  filter: LedgerFilter;
+  onFilter: (filter: LedgerFilter) => void;
+}) {
+  return (
+    <View accessibilityRole="tablist" accessibilityLabel="Filter proofs" style={styles.chips}>
+      {ledgerFilters.map((member) => (
+        <FilterChip
+          key={member}
+          label={`${filterLabels[member]} · ${chipCount(counts, member)}`}
+          selected={member === filter}
+          onPress={() => onFilter(member)}
+        />
+      ))}
+    </View>
+  );
+});
+
 /** Follows the sync engine's snapshot by itself, so a new snapshot redraws only these lines. */
-function StatusHeader({ attentionCount }: { attentionCount: number }) {
+const StatusHeader = memo(function StatusHeader({ attentionCount }: { attentionCount: number }) {
   const { sync } = useBrowseServices();
   const snapshot = useSyncExternalStore(sync.subscribe, sync.getSnapshot);
   const { online, lastSyncAt, lastSkippedReason } = snapshot;
@@ -304,7 +364,7 @@ function StatusHeader({ attentionCount }: { attentionCount: number }) {
       )}
     </View>
   );
-}
+});
 
 function SearchField({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
   const [focused, setFocused] = useState(false);
@@ -321,7 +381,18 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
       returnKeyType="search"
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      left={<TextInput.Icon icon="search_rounded" color={colors.textMuted} size={20} />}
+      left={
+        // Decoration: no tab stop, nothing for a screen reader; a click still focuses the field.
+        <TextInput.Icon
+          icon="search_rounded"
+          color={colors.textMuted}
+          size={20}
+          aria-hidden
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
+        />
+      }
       right={
         query !== '' ? (
           <TextInput.Icon
@@ -338,53 +409,6 @@ function SearchField({ query, onQuery }: { query: string; onQuery: (query: strin
   );
 }
 
-/** One row; memoised so that typing redraws only the rows whose proof changed place. */
-const ProofTile = memo(function ProofTile({
-  record,
-  onOpen,
-}: {
-  record: ProofRecord;
-  onOpen: (localId: string) => void;
-}) {
-  const accent = statusColor(record.syncStatus);
-  const icon = statusIcon(record.syncStatus);
-  return (
-    <Pressable
-      onPress={() => onOpen(record.localId)}
-      accessibilityRole="button"
-      accessibilityLabel={`Proof ${record.shortHash}, ${record.statusLabel}`}
-      style={({ pressed }) => pressed && styles.pressed}
-    >
-      <OrvoCard padding={14}>
-        <View style={styles.row}>
-          <View
-            style={[
-              styles.badge,
-              {
-                backgroundColor: colorWithOpacity(accent, 0.13),
-                borderColor: colorWithOpacity(accent, 0.34),
-              },
-            ]}
-          >
-            <Icon name={icon} size={20} color={argbToColor(accent)} />
-          </View>
-          <View style={styles.rowText}>
-            <Text style={styles.hash}>{record.shortHash}</Text>
-            <View style={styles.statusLine}>
-              <Icon name={icon} size={13} color={argbToColor(accent)} />
-              <Text style={[styles.statusLabel, { color: argbToColor(accent) }]} numberOfLines={1}>
-                {record.statusLabel}
-              </Text>
-            </View>
-            <Text style={styles.time}>{formatTimestamp(record.capturedAt)}</Text>
-          </View>
-          <Icon name="chevron_right_rounded" size={22} color={colors.textMuted} />
-        </View>
-      </OrvoCard>
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -395,25 +419,7 @@ const styles = StyleSheet.create({
   lastSyncText: { fontSize: 12, color: colors.textMuted, flexShrink: 1 },
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1 },
-  chips: { gap: 8 },
-  separator: { height: 10 },
-  pressed: { opacity: 0.7 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowText: { flex: 1, gap: 4 },
-  hash: {
-    fontFamily: monospaceFontFamily,
-    fontSize: 14,
-    color: colors.textPrimary,
-  },
-  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  statusLabel: { fontSize: 12.5, fontWeight: '600', flexShrink: 1 },
-  time: { fontSize: 11.5, color: colors.textMuted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  more: { alignItems: 'center', paddingVertical: 16 },
+  moreText: { fontSize: 12.5, color: colors.textMuted, textAlign: 'center' },
 });

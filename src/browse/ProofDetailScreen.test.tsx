@@ -39,7 +39,7 @@ async function open(fields: Partial<ProofRecordFields> = {}): Promise<ProofRecor
   const [record] = await rig.insert(fields);
   await renderBrowse();
   await fireEvent.press(
-    await screen.findByRole('button', { name: `Proof ${record.shortHash}, ${record.statusLabel}` }),
+    await screen.findByRole('button', { name: new RegExp(`^Proof ${record.shortHash}, `) }),
   );
   await shown();
   return record;

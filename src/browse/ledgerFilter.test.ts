@@ -1,6 +1,5 @@
 import { allStatuses } from '../proof/ProofStatus';
-import { makeRecord } from '../../test/fixtures';
-import { ledgerFilters, matchesFilter, visible, type LedgerFilter } from './ledgerFilter';
+import { ledgerFilters, matchesFilter, type LedgerFilter } from './ledgerFilter';
 
 const admitted = (status: string) =>
   ledgerFilters.filter((filter) => matchesFilter({ syncStatus: status }, filter));
@@ -31,17 +30,4 @@ it.each<[string, LedgerFilter[]]>([
 
 it('puts every known status under exactly one chip besides "All"', () => {
   for (const status of allStatuses) expect(admitted(status)).toHaveLength(2);
-});
-
-it.each([
-  ['within one field', 'ff\n00', 1],
-  ['across two fields', 'ff\nab', 0],
-  ['across two fields, without a line break', 'ffab', 0],
-])('a query matches %s only: %p finds %i', (_case, query, count) => {
-  const record = makeRecord({
-    imageHash: `0x${'ee'.repeat(31)}ff`,
-    txHash: 'abc',
-    errorCode: 'FF\n00',
-  });
-  expect(visible([record], 'all', query)).toHaveLength(count);
 });

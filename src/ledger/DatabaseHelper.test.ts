@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { makeRecord } from '../../test/fixtures';
 import { betterSqliteDatabase, betterSqliteOpener, tempDir } from '../../test/sqlite';
-import type { ProofRecord } from '../proof/ProofRecord';
+import { proofColumns, type ProofRecord } from '../proof/ProofRecord';
 import { attentionStatuses } from '../proof/ProofStatus';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -34,7 +34,7 @@ function inspect<T>(read: (db: Database.Database) => T): T {
 }
 
 describe('opening', () => {
-  it('creates the version-2 table and both indexes in a new file, in WAL mode', async () => {
+  it('creates the version-3 table and both indexes in a new file, in WAL mode', async () => {
     const ledger = ledgerAt();
     expect(await ledger.totalCount()).toBe(0);
     const { version, indexes, columns, mode } = inspect((db) => ({
@@ -49,9 +49,9 @@ describe('opening', () => {
         (c) => c.name,
       ),
     }));
-    expect(version).toBe(2);
+    expect(version).toBe(3);
     expect(mode).toBe('wal');
-    expect(indexes).toEqual([{ name: 'idx_created_at' }, { name: 'idx_sync_status' }]);
+    expect(indexes).toEqual([{ name: 'idx_created_at_local_id' }, { name: 'idx_sync_status' }]);
     expect(columns).toHaveLength(15);
   });
 
@@ -84,8 +84,64 @@ describe('opening', () => {
         ['a', 'queued', 0, null, null],
       ],
     );
-    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(3);
   });
+
+  // The second version's schema, as a file made by a build of that version holds it.
+  const versionTwo = `CREATE TABLE proof_records (local_id TEXT PRIMARY KEY, image_hash TEXT NOT NULL,
+      signature TEXT NOT NULL, device_id TEXT NOT NULL, capture_timestamp INTEGER NOT NULL,
+      image_path TEXT NOT NULL, sync_status TEXT NOT NULL DEFAULT 'captured', tx_hash TEXT,
+      record_id TEXT, error_message TEXT, error_code TEXT, created_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at INTEGER, synced_at INTEGER);
+    CREATE INDEX idx_sync_status ON proof_records(sync_status);
+    CREATE INDEX idx_created_at ON proof_records(created_at);`;
+
+  it.each([
+    ['a version-2 file', ''],
+    // A build of version 2 marks a newer file down to 2 and leaves its index in place.
+    [
+      'a version-3 file marked down to 2',
+      'CREATE INDEX idx_created_at_local_id ON proof_records(created_at, local_id);',
+    ],
+  ])(
+    'upgrades %s with every row intact, trading its index for the list order',
+    async (_, extra) => {
+      const records = Array.from({ length: 40 }, (_, i) =>
+        makeRecord({
+          createdAt: 1_000 + (i % 7) * 10,
+          syncStatus: ['queued', 'anchored', 'needs_api_key', 'archived'][i % 4],
+          txHash: i % 4 === 1 ? `tx-${i}` : null,
+          attempts: i % 3,
+        }),
+      );
+      const v2 = new Database(file());
+      v2.exec(`${versionTwo} ${extra} PRAGMA user_version = 2;`);
+      const insert = v2.prepare(
+        `INSERT INTO proof_records VALUES (${proofColumns.map(() => '?').join(', ')})`,
+      );
+      for (const record of records) insert.run(...Object.values(record.toMap()));
+      v2.close();
+
+      const ledger = ledgerAt();
+      const read = await ledger.getAllRecords();
+      const byKey = (a: ProofRecord, b: ProofRecord) =>
+        b.createdAt - a.createdAt || (a.localId < b.localId ? 1 : -1);
+      expect(read).toEqual([...records].sort(byKey));
+      expect(
+        inspect((db) => ({
+          version: db.pragma('user_version', { simple: true }),
+          indexes: db
+            .prepare(
+              "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+            )
+            .all(),
+        })),
+      ).toEqual({
+        version: 3,
+        indexes: [{ name: 'idx_created_at_local_id' }, { name: 'idx_sync_status' }],
+      });
+    },
+  );
 
   it('rolls back a failed upgrade, closes, and tries again on the next operation', async () => {
     // A version-1 file that already has one of the new columns makes the first upgrade step fail.
@@ -280,6 +336,92 @@ describe('operations', () => {
     await ledger.deleteRecord('no-such-id');
     expect(await ledger.getRecord(records[0].localId)).toBeNull();
     expect(await ledger.deleteAllRecords()).toBe(2);
+  });
+});
+
+describe('reading the list', () => {
+  const keyOf = (r: { createdAt: number; localId: string }) => `${r.createdAt}/${r.localId}`;
+
+  it('pages through every row exactly once, newest first, ties by the greater local id', async () => {
+    const ledger = ledgerAt();
+    // Out of order, and many sharing a timestamp.
+    const records = Array.from({ length: 250 }, (_, i) =>
+      makeRecord({ createdAt: 5_000 + ((i * 37) % 11) * 1000 }),
+    );
+    for (const r of records) await ledger.insertRecord(r);
+
+    const seen: string[] = [];
+    let after = null;
+    for (;;) {
+      const page = await ledger.getEntries(after, 32);
+      seen.push(...page.map(keyOf));
+      if (page.length < 32) break;
+      after = page[page.length - 1];
+    }
+    const expected = [...records]
+      .sort((a, b) => b.createdAt - a.createdAt || (a.localId < b.localId ? 1 : -1))
+      .map(keyOf);
+    expect(seen).toEqual(expected);
+  });
+
+  it('reads what a row of the list shows and searches, and by id only the rows that exist', async () => {
+    const ledger = ledgerAt();
+    const anchored = makeRecord({ syncStatus: 'anchored', txHash: 'Tx9', errorCode: null });
+    const failed = makeRecord({ syncStatus: 'failed', errorCode: 'RELAYER_ERROR' });
+    for (const r of [anchored, failed]) await ledger.insertRecord(r);
+
+    const entries = await ledger.getEntriesById([failed.localId, 'gone', anchored.localId]);
+    const entry = (r: ProofRecord) => ({
+      localId: r.localId,
+      createdAt: r.createdAt,
+      imageHash: r.imageHash,
+      syncStatus: r.syncStatus,
+      captureTimestamp: r.captureTimestamp,
+      txHash: r.txHash,
+      errorCode: r.errorCode,
+    });
+    expect(new Set(entries.map((e) => JSON.stringify(e)))).toEqual(
+      new Set([anchored, failed].map((r) => JSON.stringify(entry(r)))),
+    );
+    expect(await ledger.getEntries(null, 10)).toEqual([entry(failed), entry(anchored)]);
+  });
+
+  it('names the rows its writes touched since a revision, and says when it cannot', async () => {
+    const ledger = ledgerAt();
+    const [a, b] = [makeRecord(), makeRecord()];
+    await ledger.insertRecord(a);
+    const start = ledger.revision;
+    expect(ledger.changesSince(start)).toEqual(new Set());
+
+    await ledger.insertRecord(b);
+    await ledger.markSyncing(a.localId);
+    await ledger.markSyncing(a.localId);
+    expect(ledger.changesSince(start)).toEqual(new Set([a.localId, b.localId]));
+    expect(ledger.changesSince(start + 2)).toEqual(new Set([a.localId]));
+
+    // Another connection's writes are not this helper's to tell.
+    await ledgerAt().deleteRecord(b.localId);
+    expect(ledger.changesSince(ledger.revision)).toEqual(new Set());
+
+    const beforeAll = ledger.revision;
+    await ledger.deleteAllRecords();
+    expect(ledger.changesSince(beforeAll)).toBeNull();
+
+    for (let i = 0; i < 2100; i++) await ledger.markSyncing(a.localId);
+    expect(ledger.changesSince(ledger.revision - 900)).toEqual(new Set([a.localId]));
+    expect(ledger.changesSince(beforeAll + 1)).toBeNull();
+  });
+
+  it("sees another connection's commits in its data version, and not its own", async () => {
+    const ledger = ledgerAt();
+    const record = makeRecord();
+    await ledger.insertRecord(record);
+    const first = await ledger.dataVersion();
+    await ledger.markSyncing(record.localId);
+    expect(await ledger.dataVersion()).toBe(first);
+
+    await ledgerAt().markSynced(record.localId, null, 'tx');
+    expect(await ledger.dataVersion()).not.toBe(first);
   });
 });
 

@@ -1,7 +1,10 @@
 import { ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
 import { pendingStatuses, type ProofStatus } from '../proof/ProofStatus';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqlDatabase.types';
+import { entryColumns, entryFromRow, type LedgerEntry, type LedgerKey } from './LedgerEntry';
 import { createSteps, databaseName, schemaVersion, upgradeSteps } from './schema';
+
+export type { LedgerEntry, LedgerKey } from './LedgerEntry';
 
 export interface LedgerParts {
   openDatabase: OpenDatabase;
@@ -26,6 +29,19 @@ const pendingList = `(${pendingStatuses.map(() => '?').join(', ')})`;
 const pendingSql = `SELECT * FROM proof_records WHERE sync_status IN ${pendingList} ORDER BY created_at ASC LIMIT 25`;
 const claimSql = `UPDATE proof_records SET sync_status = 'syncing' WHERE local_id = ? AND sync_status IN ${pendingList}`;
 
+const entrySelect = `SELECT ${entryColumns.join(', ')} FROM proof_records`;
+const newestFirst = 'ORDER BY created_at DESC, local_id DESC';
+/** Local ids per statement when reading entries by id: well under every build's variable limit. */
+const idsPerRead = 500;
+/** How many of its latest writes the ledger can still name to a reader that asks what changed. */
+const journalLength = 1000;
+
+interface JournalEntry {
+  revision: number;
+  /** The row a write touched; null for a write that may have touched any row. */
+  localId: string | null;
+}
+
 /**
  * The ledger: the one access object for `proof_records`. No other module writes SQL. Every write
  * made through it bumps its revision and tells its subscribers; another connection's writes (the
@@ -48,6 +64,7 @@ export class DatabaseHelper {
   private opening: Promise<SqlDatabase> | undefined;
   private writes = 0;
   private readonly listeners = new Set<() => void>();
+  private journal: JournalEntry[] = [];
 
   constructor(private readonly parts: LedgerParts) {}
 
@@ -64,6 +81,34 @@ export class DatabaseHelper {
     return this.writes;
   }
 
+  /**
+   * The local ids of the rows this helper's writes touched after `revision` (a value `revision`
+   * had), or null when it cannot tell: a write that may have touched every row, or one too long
+   * ago to be remembered. Writes made through another connection are never in it.
+   */
+  changesSince(revision: number): ReadonlySet<string> | null {
+    if (revision >= this.writes) return new Set();
+    const first = this.journal.length ? this.journal[0].revision : this.writes + 1;
+    if (revision + 1 < first) return null;
+    const touched = new Set<string>();
+    for (let i = this.journal.length - 1; i >= 0 && this.journal[i].revision > revision; i--) {
+      const { localId } = this.journal[i];
+      if (localId === null) return null;
+      touched.add(localId);
+    }
+    return touched;
+  }
+
+  /**
+   * SQLite's count of commits made to the file by other connections (the background task's), as
+   * this connection sees it: it changes whenever one of them has written.
+   */
+  async dataVersion(): Promise<number> {
+    const db = await this.database();
+    const row = await db.getFirstAsync<{ data_version: number }>('PRAGMA data_version');
+    return row?.data_version ?? 0;
+  }
+
   /** The open connection; the first caller opens it and every concurrent caller shares that opening. */
   database(): Promise<SqlDatabase> {
     if (!this.opening) {
@@ -77,7 +122,7 @@ export class DatabaseHelper {
   }
 
   insertRecord(record: ProofRecord): Promise<void> {
-    return this.write(async (db) => {
+    return this.write(record.localId, async (db) => {
       await db.runAsync(insertSql, Object.values(record.toMap()));
     });
   }
@@ -92,7 +137,39 @@ export class DatabaseHelper {
   }
 
   async getAllRecords(): Promise<ProofRecord[]> {
-    return this.query('SELECT * FROM proof_records ORDER BY created_at DESC');
+    return this.query(`SELECT * FROM proof_records ${newestFirst}`);
+  }
+
+  /**
+   * Up to `limit` entries in the list's order (newest `created_at` first, then the greater local
+   * id), starting after `after`, or at the newest when it is null. A page ends at a key, not at a
+   * count of rows, so rows written before or after it never shift the next page.
+   */
+  async getEntries(after: LedgerKey | null, limit: number): Promise<LedgerEntry[]> {
+    const db = await this.database();
+    const rows = after
+      ? await db.getAllAsync<ProofRow>(
+          `${entrySelect} WHERE (created_at, local_id) < (?, ?) ${newestFirst} LIMIT ?`,
+          [after.createdAt, after.localId, limit],
+        )
+      : await db.getAllAsync<ProofRow>(`${entrySelect} ${newestFirst} LIMIT ?`, [limit]);
+    return rows.map(entryFromRow);
+  }
+
+  /** The entries of those local ids that still have a row, in no particular order. */
+  async getEntriesById(localIds: Iterable<string>): Promise<LedgerEntry[]> {
+    const db = await this.database();
+    const ids = [...localIds];
+    const entries: LedgerEntry[] = [];
+    for (let from = 0; from < ids.length; from += idsPerRead) {
+      const some = ids.slice(from, from + idsPerRead);
+      const rows = await db.getAllAsync<ProofRow>(
+        `${entrySelect} WHERE local_id IN (${some.map(() => '?').join(', ')})`,
+        some,
+      );
+      for (const row of rows) entries.push(entryFromRow(row));
+    }
+    return entries;
   }
 
   /** At most 25 pending proofs, oldest first; `syncing` ones too, so an interrupted pass is resumed. */
@@ -126,7 +203,7 @@ export class DatabaseHelper {
 
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
   markSyncing(localId: string): Promise<void> {
-    return this.write((db) =>
+    return this.write(localId, (db) =>
       update(db, localId, { sync_status: 'syncing' }, { keepAnchored: true }),
     );
   }
@@ -137,13 +214,14 @@ export class DatabaseHelper {
    */
   claimForSync(localId: string): Promise<boolean> {
     return this.write(
+      localId,
       async (db) => (await db.runAsync(claimSql, [localId, ...pendingStatuses])).changes > 0,
     );
   }
 
   /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
   markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
-    return this.write((db) =>
+    return this.write(localId, (db) =>
       update(db, localId, {
         sync_status: 'anchored',
         tx_hash: txHash,
@@ -163,7 +241,7 @@ export class DatabaseHelper {
     errorMessage: string,
     { countAttempt = true }: MarkIssueOptions = {},
   ): Promise<void> {
-    return this.write(async (db) => {
+    return this.write(localId, async (db) => {
       await update(
         db,
         localId,
@@ -186,7 +264,7 @@ export class DatabaseHelper {
 
   /** The requeue: clears the error and attempts so the next pass sends at once; keeps the anchor fields. */
   updateStatus(localId: string): Promise<void> {
-    return this.write((db) =>
+    return this.write(localId, (db) =>
       update(db, localId, {
         sync_status: 'queued',
         error_message: null,
@@ -199,13 +277,13 @@ export class DatabaseHelper {
 
   /** Removes the row only; the photo file is the caller's to delete. */
   deleteRecord(localId: string): Promise<void> {
-    return this.write(async (db) => {
+    return this.write(localId, async (db) => {
       await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
     });
   }
 
   deleteAllRecords(): Promise<number> {
-    return this.write(async (db) => (await db.runAsync('DELETE FROM proof_records')).changes);
+    return this.write(null, async (db) => (await db.runAsync('DELETE FROM proof_records')).changes);
   }
 
   private async query(sql: string, params: SqlValue[] = []): Promise<ProofRecord[]> {
@@ -215,15 +293,22 @@ export class DatabaseHelper {
   }
 
   /**
-   * One write, announced once it has ended, even when it failed: a failure may come after part of
-   * it was done (the second statement of `markIssue`), and a reader that looks again loses nothing.
+   * One write to the row of `localId` (null: to any row), journalled and announced once it has
+   * ended, even when it failed: a failure may come after part of it was done (the second statement
+   * of `markIssue`), and a reader that looks again loses nothing.
    */
-  private async write<T>(statements: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  private async write<T>(
+    localId: string | null,
+    statements: (db: SqlDatabase) => Promise<T>,
+  ): Promise<T> {
     const db = await this.database();
     try {
       return await statements(db);
     } finally {
       this.writes += 1;
+      this.journal.push({ revision: this.writes, localId });
+      if (this.journal.length > journalLength * 2)
+        this.journal = this.journal.slice(-journalLength);
       for (const listener of [...this.listeners]) listener();
     }
   }
@@ -273,8 +358,10 @@ async function migrate(db: SqlDatabase): Promise<void> {
     const version = await userVersion(db);
     if (version === 0) {
       for (const step of createSteps) await db.execAsync(step);
-    } else if (version === 1) {
-      for (const step of upgradeSteps) await db.execAsync(step);
+    } else {
+      for (let from = version; from < schemaVersion; from++) {
+        for (const step of upgradeSteps[from] ?? []) await db.execAsync(step);
+      }
     }
     if (version !== schemaVersion) await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);
     await db.execAsync('COMMIT');

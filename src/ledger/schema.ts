@@ -1,7 +1,12 @@
 /** Schema version kept in `PRAGMA user_version`. */
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 export const databaseName = 'orvo_ledger.db';
+
+// The list's order, newest first with the local id breaking ties, read a page at a time: one index
+// serves both the order and the page boundary, and every ordering by `created_at` alone.
+const orderIndex =
+  'CREATE INDEX IF NOT EXISTS idx_created_at_local_id ON proof_records(created_at, local_id)';
 
 export const createSteps = [
   `CREATE TABLE proof_records (
@@ -22,15 +27,23 @@ export const createSteps = [
     synced_at INTEGER
   )`,
   'CREATE INDEX idx_sync_status ON proof_records(sync_status)',
-  'CREATE INDEX idx_created_at ON proof_records(created_at)',
+  orderIndex,
 ];
 
-/** From version 1: the four new columns, then the legacy statuses rewritten. */
-export const upgradeSteps = [
-  'ALTER TABLE proof_records ADD COLUMN error_code TEXT',
-  'ALTER TABLE proof_records ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE proof_records ADD COLUMN last_attempt_at INTEGER',
-  'ALTER TABLE proof_records ADD COLUMN synced_at INTEGER',
-  "UPDATE proof_records SET sync_status = 'queued' WHERE sync_status = 'pending'",
-  "UPDATE proof_records SET sync_status = 'anchored', synced_at = created_at WHERE sync_status = 'synced'",
-];
+/**
+ * The steps from each old version to the next, run in order from the file's version: version 1
+ * gains the four columns and loses its legacy statuses; version 2 trades its index on `created_at`
+ * for the list's, which serves everything the old one did. Version 2's steps may meet a file that
+ * already has them: a build of version 2 that opens a newer file marks it down to 2.
+ */
+export const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
+  1: [
+    'ALTER TABLE proof_records ADD COLUMN error_code TEXT',
+    'ALTER TABLE proof_records ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE proof_records ADD COLUMN last_attempt_at INTEGER',
+    'ALTER TABLE proof_records ADD COLUMN synced_at INTEGER',
+    "UPDATE proof_records SET sync_status = 'queued' WHERE sync_status = 'pending'",
+    "UPDATE proof_records SET sync_status = 'anchored', synced_at = created_at WHERE sync_status = 'synced'",
+  ],
+  2: [orderIndex, 'DROP INDEX IF EXISTS idx_created_at'],
+};

@@ -98,7 +98,6 @@ export class ProofRecord {
 
   /** Builds a record from a database row; a missing, null or mistyped required column is a TypeError. */
   static fromMap(row: ProofRow): ProofRecord {
-    const status = requiredText(row, 'sync_status');
     return new ProofRecord({
       localId: requiredText(row, 'local_id'),
       imageHash: requiredText(row, 'image_hash'),
@@ -106,7 +105,7 @@ export class ProofRecord {
       deviceId: requiredText(row, 'device_id'),
       captureTimestamp: requiredInteger(row, 'capture_timestamp'),
       imagePath: requiredText(row, 'image_path'),
-      syncStatus: legacyStatuses.get(status) ?? status,
+      syncStatus: statusColumn(row),
       txHash: optionalText(row, 'tx_hash'),
       recordId: optionalText(row, 'record_id'),
       errorMessage: optionalText(row, 'error_message'),
@@ -198,14 +197,20 @@ function column(row: ProofRow, name: string): unknown {
   return ownValue(row, name);
 }
 
-function requiredText(row: ProofRow, name: string): string {
+/** `sync_status`, with the first schema's renamed statuses read as their new names. */
+export function statusColumn(row: ProofRow): string {
+  const status = requiredText(row, 'sync_status');
+  return legacyStatuses.get(status) ?? status;
+}
+
+export function requiredText(row: ProofRow, name: string): string {
   const value = column(row, name);
   if (typeof value !== 'string')
     throw new TypeError(`Column ${name} must be text, got ${describe(value)}`);
   return value;
 }
 
-function optionalText(row: ProofRow, name: string): string | null {
+export function optionalText(row: ProofRow, name: string): string | null {
   const value = column(row, name);
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string')
@@ -213,7 +218,7 @@ function optionalText(row: ProofRow, name: string): string | null {
   return value;
 }
 
-function requiredInteger(row: ProofRow, name: string): number {
+export function requiredInteger(row: ProofRow, name: string): number {
   const value = toInteger(column(row, name));
   if (value === undefined)
     throw new TypeError(`Column ${name} must be an integer, got ${describe(column(row, name))}`);
