@@ -25,6 +25,10 @@ const [expoBabel, expoBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
 const dynamicImport = { plugins: ['@babel/plugin-transform-dynamic-import'] };
 
 module.exports = {
+  // Each worker keeps every module it transformed; without a limit a full run holds over 2 GB a
+  // worker and leaves Chromium too little memory to keep its renderer.
+  workerIdleMemoryLimit: '1GB',
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'core',
