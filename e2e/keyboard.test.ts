@@ -27,6 +27,31 @@ const readFocus = `(() => {
 
 const focused = (page: Page) => page.evaluate(readFocus) as Promise<Focused | null>;
 
+// Past the page's last stop, Tab goes to the browser's own controls and back to the first stop. A
+// headless browser that gets focus back from there may later put it back on the element it gave
+// it to, under a Tab pressed since; so the round is closed here, as that trip ends, unless a dialog
+// keeps focus in itself.
+const tabbableSelector =
+  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+const wrapAround = (backward: boolean) => `(() => {
+  if (document.querySelector('[aria-modal="true"]')) return false;
+  const stops = Array.from(document.querySelectorAll(${JSON.stringify(tabbableSelector)})).filter(
+    (element) =>
+      !element.hasAttribute('disabled') &&
+      element.tabIndex >= 0 &&
+      element.checkVisibility({ visibilityProperty: true }),
+  );
+  const [edge, other] = ${backward} ? [stops[0], stops[stops.length - 1]] : [stops[stops.length - 1], stops[0]];
+  if (!edge || document.activeElement !== edge) return false;
+  other.focus();
+  return true;
+})()`;
+
+/** One press of Tab (or Shift+Tab), going round from the last stop to the first as a browser does. */
+async function press(page: Page, key: 'Tab' | 'Shift+Tab') {
+  if (!(await page.evaluate(wrapAround(key === 'Shift+Tab')))) await page.keyboard.press(key);
+}
+
 const matches = (name: string | RegExp, seen: Focused | null) =>
   seen !== null && (typeof name === 'string' ? seen.name === name : name.test(seen.name));
 
@@ -34,7 +59,7 @@ const matches = (name: string | RegExp, seen: Focused | null) =>
 async function tabTo(page: Page, name: string | RegExp, key: 'Tab' | 'Shift+Tab' = 'Tab') {
   const seen: string[] = [];
   for (let presses = 0; presses < 80; presses++) {
-    await page.keyboard.press(key);
+    await press(page, key);
     const now = await focused(page);
     if (matches(name, now)) return;
     seen.push(now ? `${now.role} "${now.name}"` : '(nothing)');
@@ -47,9 +72,8 @@ async function tabRound(page: Page): Promise<Focused[]> {
   const start = await focused(page);
   const stops: Focused[] = [];
   for (let presses = 0; presses < 120; presses++) {
-    await page.keyboard.press('Tab');
+    await press(page, 'Tab');
     const now = await focused(page);
-    // Past the page's last stop, Tab visits the browser's own controls first.
     if (now === null) continue;
     if (start && now.name === start.name && now.role === start.role) break;
     stops.push(now);
