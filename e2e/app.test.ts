@@ -13,12 +13,11 @@ import {
   text,
   button,
 } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 // A real browser on a real build: each step waits on the app, the relayer and the fake camera.
 jest.setTimeout(120_000);
 
-const describeInBrowser = skipReason() ? describe.skip : describe;
 if (skipReason()) console.warn(`Browser suite skipped: ${skipReason()}`);
 
 /** The ledger as the screen lists it: one accessibility label per tile. */

@@ -6,7 +6,7 @@ import { verifyContentCredentials } from '../src/credentials';
 import { certificateNotes } from '../src/share/contentCredentialsSharing';
 import { officialRead } from '../test/fixtures/credentials/officialValidator';
 import { nodeCrypto } from '../test/nodeCrypto';
-import { readSetup, skipReason } from './environment';
+import { readSetup } from './environment';
 import {
   checkMarks,
   dropFiles,
@@ -16,11 +16,9 @@ import {
   text,
   verifyPageResult,
 } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 const checks = [
   'manifest',

@@ -5,7 +5,6 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { skipReason } from './environment';
 import { storageDump, unsealedSeed } from './inPage';
 import {
   addApiKey,
@@ -18,11 +17,9 @@ import {
   shown,
   text,
 } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(240_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 const elsewhere = 'Orvo is open in another tab';
 const keyGone = 'signed by a device key this installation no longer has';

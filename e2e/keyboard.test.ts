@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { skipReason } from './environment';
 import { gone, onScreen, shown, text } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 // A real browser on a real build, driven by the keyboard alone from a fresh start.
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 interface Focused {
   /** The accessible name as the page states it: the label, else the text. */

@@ -7,13 +7,11 @@ import { importDatabase } from '../bench/inPage';
 import { databaseName } from '../src/ledger/schema';
 import type { ProofRecord } from '../src/proof/ProofRecord';
 import { makeRecord } from '../test/fixtures';
-import { skipReason, webDir } from './environment';
+import { webDir } from './environment';
 import { goBack, openTab, press, shown, text } from './pageActions';
-import { sessionForSuite } from './session';
+import { describeInBrowser, sessionForSuite } from './session';
 
 jest.setTimeout(300_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 const count = 2500;
 const statuses = ['anchored', 'queued', 'needs_api_key', 'failed', 'retrying'];

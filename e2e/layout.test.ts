@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { skipReason } from './environment';
 import {
   addApiKey,
   capture,
@@ -13,12 +12,10 @@ import {
   shown,
   text,
 } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 // Layout is real only in a browser: tooltips and long values, measured where they are drawn.
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 const base58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 /** An unbroken base58 text of `length` characters, like a transaction signature. */

@@ -1,12 +1,9 @@
 import type { Page } from 'playwright-core';
 
-import { skipReason } from './environment';
 import { addApiKey, capture, goBack, gone, openTab, press, shown, text } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 /** Resolves once the relayer has taken `count` requests to `route` (or fails after 20 s). */
 async function relayerSaw(session: Session, route: string, count = 1): Promise<void> {

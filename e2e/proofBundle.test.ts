@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { verifyBundle } from '../src/verify';
-import { skipReason } from './environment';
 import {
   checkMarks,
   dropFiles,
@@ -15,11 +14,9 @@ import {
   text,
   verifyPageResult,
 } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 describeInBrowser('a proof bundle from the web build, checked on the verify page', () => {
   const suite = sessionForSuite();

@@ -11,7 +11,6 @@ import {
   scanSecretsAfterFlows,
   type Place,
 } from '../test/reliability/secretScan';
-import { skipReason } from './environment';
 import * as inPage from './inPage';
 import {
   addApiKey,
@@ -22,11 +21,9 @@ import {
   shown,
   text,
 } from './pageActions';
-import { sessionStartTimeout, startSession, type Session } from './session';
+import { describeInBrowser, sessionStartTimeout, startSession, type Session } from './session';
 
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 /** The device seed as the app itself reads it: unsealed in the page with the store's own key. */
 const unsealedSeed = (page: Page) => page.evaluate(inPage.unsealedSeed) as Promise<string>;

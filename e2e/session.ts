@@ -6,7 +6,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { createRelayer, type Relayer } from '../relayer/server';
 import { serveStatic, type StaticServer } from '../scripts/serve';
-import { fakeVideoFile, outDir, readSetup, webDir } from './environment';
+import { fakeVideoFile, outDir, readSetup, skipReason, webDir } from './environment';
+
+/** `describe` for a suite that drives a browser: skipped where the global setup found none to run. */
+export const describeInBrowser = skipReason() ? describe.skip : describe;
 
 /** One run of the app: the exported build served on loopback, a fresh relayer and a fresh browser. */
 export interface Session {

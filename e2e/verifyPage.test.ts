@@ -12,13 +12,11 @@ import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capture
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { expectAccessible } from './axe';
-import { readSetup, skipReason } from './environment';
+import { readSetup } from './environment';
 import { checkMarks, dropFiles, press, shown, text, verifyPageResult } from './pageActions';
-import { sessionForSuite, type Session } from './session';
+import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(180_000);
-
-const describeInBrowser = skipReason() ? describe.skip : describe;
 
 type Files = { name: string; bytes: Uint8Array }[];
 

@@ -9,6 +9,7 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { allStatuses } from '../proof/ProofStatus';
 import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
 import { blockedStatuses } from './SyncService';
@@ -751,25 +752,10 @@ describe('enrollment', () => {
 });
 
 describe('requeue', () => {
-  const everyStatus = [
-    'captured',
-    'queued',
-    'waiting_network',
-    'syncing',
-    'anchored',
-    'needs_api_key',
-    'needs_access',
-    'access_disabled',
-    'invalid_signature',
-    'enrollment_failed',
-    'retrying',
-    'failed',
-  ];
-
   it('requeueBlocked resets exactly the blocked statuses and counts them', async () => {
     const { sync, insert, ledger } = await rig();
     await insert(
-      ...everyStatus.map((syncStatus) => ({
+      ...allStatuses.map((syncStatus) => ({
         syncStatus,
         attempts: 4,
         lastAttemptAt: 1,
@@ -782,7 +768,7 @@ describe('requeue', () => {
       .sort((a, b) => a.createdAt - b.createdAt)
       .map((r) => [r.syncStatus, r.attempts, r.errorCode, r.lastAttemptAt]);
     expect(after).toEqual(
-      everyStatus.map((status) =>
+      allStatuses.map((status) =>
         (blockedStatuses as readonly string[]).includes(status)
           ? ['queued', 0, null, null]
           : [status, 4, 'X', 1],
