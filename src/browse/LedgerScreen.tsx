@@ -1,6 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -54,7 +61,7 @@ export function LedgerScreen() {
   const navigation = useNavigation<RootNavigation>();
   const messages = useMessages();
   const mounted = useMounted();
-  const { fontScale } = useWindowDimensions();
+  const { fontScale, height: windowHeight } = useWindowDimensions();
 
   const [list] = useState(() => new LedgerList(ledger));
   const { index, counts, complete, error } = useSyncExternalStore(list.subscribe, list.getSnapshot);
@@ -105,11 +112,20 @@ export function LedgerScreen() {
     setFilter(LedgerFilter.all);
   };
 
-  // Over the whole index; typing never touches the ledger.
-  const shown = useMemo(() => index.select(filter, query), [index, filter, query]);
   const height = rowHeight(fontScale);
   const pitch = height + rowGap;
   const cutLines = fontScale > 1;
+  // A new search or filter first finds and lists a screenful of rows, then the rest in a
+  // background render, which the next key replaces: a key costs a screen of rows, not a whole
+  // search and the list's window.
+  const asked = `${filter}\u0000${query}`;
+  const answering = useDeferredValue(asked) !== asked;
+  const firstScreen = Math.ceil(windowHeight / pitch) + 1;
+  // Over the whole index; typing never touches the ledger.
+  const shown = useMemo(
+    () => index.select(filter, query, answering ? firstScreen : undefined),
+    [index, filter, query, answering, firstScreen],
+  );
 
   const renderRow = useCallback<ListRenderItem<LedgerRow>>(
     ({ item }) => (

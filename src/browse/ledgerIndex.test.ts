@@ -226,6 +226,8 @@ it('finds what a field-by-field search finds, for every filter, as the query is 
       for (const key of keys) {
         query += key;
         const want = expected(filter, query);
+        // As the screen asks: the first screenful, then the whole answer.
+        expect(rowsOf(index.select(filter, query, 13))).toEqual(want.slice(0, 13));
         expect(rowsOf(index.select(filter, query))).toEqual(want);
         expect(scanned(filter, query)).toEqual(want);
       }

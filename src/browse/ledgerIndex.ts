@@ -503,11 +503,13 @@ export class LedgerIndex {
   /**
    * The rows `filter` admits whose hash, transaction, error code or status label holds the query,
    * trimmed, in lower case, each field on its own; an empty query admits every row. The raw status
-   * text is not searched.
+   * text is not searched. With `limit`, only the first that many, found without looking past them.
    */
-  select(filter: LedgerFilter, query: string): LedgerSelection {
+  select(filter: LedgerFilter, query: string, limit = Infinity): LedgerSelection {
     const q = query.trim().toLowerCase();
-    if (filter === 'all' && q === '') return { length: this.size, row: (i) => this.row(i) };
+    if (filter === 'all' && q === '') {
+      return { length: Math.min(this.size, limit), row: (i) => this.row(i) };
+    }
     const admitted = this.kinds.admitted(filter);
     const matching = q === '' ? null : this.kinds.matching(q);
     // Typing one more character can only narrow what the last search found: look only there,
@@ -520,42 +522,55 @@ export class LedgerIndex {
       last.q !== '' &&
       q.includes(last.q) &&
       last.positions.length <= this.size / 8
-        ? this.narrowed(last.positions, q, matching)
-        : this.scanned(admitted, q, matching);
-    this.lastSearch = { filter, q, positions: shown };
+        ? this.narrowed(last.positions, q, matching, limit)
+        : this.scanned(admitted, q, matching, limit);
+    // Only a whole answer can be narrowed later.
+    if (shown.length < limit) this.lastSearch = { filter, q, positions: shown };
     return { length: shown.length, row: (i) => this.row(shown[i]) };
   }
 
   /** The last search, kept with the index it ran over: a keystroke that adds to it starts from there. */
   private lastSearch: { filter: LedgerFilter; q: string; positions: Int32Array } | null = null;
 
-  private scanned(admitted: Uint8Array, q: string, matching: Uint8Array | null): Int32Array {
-    const positions = new Int32Array(this.size);
+  private scanned(
+    admitted: Uint8Array,
+    q: string,
+    matching: Uint8Array | null,
+    limit: number,
+  ): Int32Array {
+    const positions = new Int32Array(Math.min(this.size, limit));
     const marks = new Uint8Array(chunkSize);
     const anchors = matching && this.chunks.length ? this.chunks[0].anchors(q) : null;
     let count = 0;
-    this.chunks.forEach((chunk, c) => {
+    for (let c = 0; c < this.chunks.length && count < positions.length; c++) {
+      const chunk = this.chunks[c];
       const start = this.starts[c];
       if (anchors) {
         marks.fill(0);
         chunk.mark(q, marks, anchors);
       }
       const kinds = chunk.kinds;
-      for (let i = 0; i < chunk.size; i++) {
+      for (let i = 0; i < chunk.size && count < positions.length; i++) {
         const kind = kinds[i];
         if (!admitted[kind]) continue;
         if (matching && !marks[i] && !matching[kind]) continue;
         positions[count++] = start + i;
       }
-    });
+    }
     return positions.slice(0, count);
   }
 
-  private narrowed(candidates: Int32Array, q: string, matching: Uint8Array): Int32Array {
-    const positions = new Int32Array(candidates.length);
+  private narrowed(
+    candidates: Int32Array,
+    q: string,
+    matching: Uint8Array,
+    limit: number,
+  ): Int32Array {
+    const positions = new Int32Array(Math.min(candidates.length, limit));
     let count = 0;
     let c = 0;
-    for (const position of candidates) {
+    for (let k = 0; k < candidates.length && count < positions.length; k++) {
+      const position = candidates[k];
       while (this.starts[c + 1] <= position) c++;
       const chunk = this.chunks[c];
       const i = position - this.starts[c];
