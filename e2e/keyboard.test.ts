@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { tabbableSelector } from '../src/ui/assistive.web';
 import { gone, onScreen, shown, text } from './pageActions';
 import { describeInBrowser, sessionForSuite, type Session } from './session';
 
@@ -28,8 +29,6 @@ const focused = (page: Page) => page.evaluate(readFocus) as Promise<Focused | nu
 // headless browser that gets focus back from there may later put it back on the element it gave
 // it to, under a Tab pressed since; so the round is closed here, as that trip ends, unless a dialog
 // keeps focus in itself.
-const tabbableSelector =
-  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
 const wrapAround = (backward: boolean) => `(() => {
   if (document.querySelector('[aria-modal="true"]')) return false;
   const stops = Array.from(document.querySelectorAll(${JSON.stringify(tabbableSelector)})).filter(
@@ -95,6 +94,26 @@ async function expectFocusOn(page: Page, name: string | RegExp) {
     (seen) => matches(name, seen),
   );
   expect(now?.name).toEqual(typeof name === 'string' ? name : expect.stringMatching(name));
+}
+
+/**
+ * Opens the dialog named `dialog` from the control `opener` by `key`, with focus then on `first` in
+ * it if given, and closes it with Escape: focus is back on the opener.
+ */
+async function escapeDialog(
+  page: Page,
+  opener: string,
+  key: 'Enter' | 'Space',
+  dialog: string,
+  first?: string,
+) {
+  await tabTo(page, opener);
+  await page.keyboard.press(key);
+  await shown(page.getByRole('dialog', { name: dialog }));
+  if (first !== undefined) await expectFocusOn(page, first);
+  await page.keyboard.press('Escape');
+  await gone(page.getByRole('dialog'));
+  await expectFocusOn(page, opener);
 }
 
 /** Whether the element lies wholly inside the window, where the user sees it. */
@@ -292,13 +311,13 @@ describeInBrowser('the web build by keyboard alone', () => {
     ]);
     expect(csv.suggestedFilename()).toMatch(/\.csv$/);
 
-    await tabTo(page, 'Delete all local proofs');
-    await page.keyboard.press('Enter');
-    await shown(page.getByRole('dialog', { name: 'Delete every local proof?' }));
-    await expectFocusOn(page, 'Cancel');
-    await page.keyboard.press('Escape');
-    await gone(page.getByRole('dialog'));
-    await expectFocusOn(page, 'Delete all local proofs');
+    await escapeDialog(
+      page,
+      'Delete all local proofs',
+      'Enter',
+      'Delete every local proof?',
+      'Cancel',
+    );
 
     // Each copy button, by Enter and by Space: the message names what it copied.
     for (const [label, key] of [
@@ -358,20 +377,9 @@ describeInBrowser('the web build by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await shown(text(page, 'Replace API key'));
 
-    await tabTo(page, 'Replace API key');
-    await page.keyboard.press('Space');
-    await shown(page.getByRole('dialog', { name: 'Add a Orvo API key' }));
-    await page.keyboard.press('Escape');
-    await gone(page.getByRole('dialog'));
-    await expectFocusOn(page, 'Replace API key');
+    await escapeDialog(page, 'Replace API key', 'Space', 'Add a Orvo API key');
 
-    await tabTo(page, 'Remove');
-    await page.keyboard.press('Enter');
-    await shown(page.getByRole('dialog', { name: 'Remove the API key from this device?' }));
-    await expectFocusOn(page, 'Keep key');
-    await page.keyboard.press('Escape');
-    await gone(page.getByRole('dialog'));
-    await expectFocusOn(page, 'Remove');
+    await escapeDialog(page, 'Remove', 'Enter', 'Remove the API key from this device?', 'Keep key');
     // Escape answered Keep key.
     await shown(text(page, 'Replace API key'));
 

@@ -6,7 +6,7 @@ export type { FocusToken, Assistive } from './assistive.types';
 const elementOf = (node: unknown): HTMLElement | null =>
   node instanceof HTMLElement ? node : null;
 
-const tabbableSelector =
+export const tabbableSelector =
   'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
 function tabbables(container: HTMLElement): HTMLElement[] {
