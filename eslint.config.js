@@ -87,4 +87,24 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [noUserInterface, noDeviceWiring] }],
     },
   },
+  {
+    // What the app, the relayer and every verifier share: formats and the Merkle tree, nothing else.
+    files: ['wire/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noUserInterface,
+            {
+              group: ['**/src/**', '**/relayer/**', 'node:*'],
+              message:
+                'wire/ is shared by the app, the relayer and the verifiers: it imports none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -38,6 +38,7 @@ module.exports = {
         '<rootDir>/relayer/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/wire/**/*.test.ts',
       ],
       // Content Credentials load the C2PA library with import(), which Jest's CommonJS needs turned
       // into require.

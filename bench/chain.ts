@@ -22,7 +22,7 @@ import {
   memoProgram,
 } from '../relayer/chain/instructions';
 import { RelayerStore } from '../relayer/store';
-import { anchorMemo } from '../src/verify/anchorFormat';
+import { anchorMemo } from '../wire/anchorFormat';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
 import { timePair } from './measure';

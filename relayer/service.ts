@@ -4,7 +4,7 @@ import { createPublicKey, verify as verifySignature, type KeyObject } from 'node
 import type { Instruction } from '@solana/kit';
 
 import type { AnchorChain } from './chain/anchorChain';
-import { anchorMemo, enrollMemo } from '../src/verify/anchorFormat';
+import { anchorMemo, enrollMemo } from '../wire/anchorFormat';
 import { ed25519Instruction, memoInstruction } from './chain/instructions';
 import { ChainUnavailable } from './chain/transactions';
 import { hexBytes, randomToken, sha256Hex } from './encoding';

@@ -1,6 +1,6 @@
 import { AccountRole, address, type Address, type Instruction } from '@solana/kit';
 
-import { bareHex, ed25519ProgramId, memoProgramId } from '../../src/verify/anchorFormat';
+import { bareHex, ed25519ProgramId, memoProgramId } from '../../wire/anchorFormat';
 import { hexBytes } from '../encoding';
 
 /** SPL Memo (v2): logs its UTF-8 data and checks the signers it is given (none here). */

@@ -1,6 +1,11 @@
 import { hexToBytes } from '../identity/encoding';
 import type { FetchFunction } from '../relayer/ApiClient';
-import { anchorMemo, ed25519ProgramId, legacyMemoProgramId, memoProgramId } from './anchorFormat';
+import {
+  anchorMemo,
+  ed25519ProgramId,
+  legacyMemoProgramId,
+  memoProgramId,
+} from '../../wire/anchorFormat';
 import { base58Decode } from './base58';
 import { callJsonRpc, JsonExchangeFailure } from './jsonRpc';
 import { printable } from './printable';

@@ -8,7 +8,7 @@ export {
   type ProofBundleInput,
 } from './bundle';
 export { bundleLimits, type BundleLimits } from './bundleArchive';
-export { anchorMemo, ed25519ProgramId, enrollMemo, memoProgramId } from './anchorFormat';
+export { anchorMemo, ed25519ProgramId, enrollMemo, memoProgramId } from '../../wire/anchorFormat';
 export {
   checkAnchorOnChain,
   type AnchoredProof,

@@ -1,4 +1,4 @@
-import { anchorMemo } from './anchorFormat';
+import { anchorMemo } from '../../wire/anchorFormat';
 import { guideFileName, proofFileName, type ProofDocument } from './proofDocument';
 
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
