@@ -1,3 +1,5 @@
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { embeddedChain } from '../../wire/chains';
 import { explorerBaseUrl } from '../config';
 import { ownValue } from '../ownKey';
 import { ProofStatus } from './ProofStatus';
@@ -32,6 +34,10 @@ export interface ProofRecordFields {
   attempts?: number;
   lastAttemptAt?: number | null;
   syncedAt?: number | null;
+  /** The chain the relayer named for the anchor (`solana-devnet`, `solana-embedded`, …); null when it named none. */
+  anchorChain?: string | null;
+  /** Where the proof's claim sits in the batch its transaction anchors; null for a transaction of its own. */
+  anchorBatch?: AnchorBatch | null;
 }
 
 // The statuses of the first schema that were renamed; a Map, so that a stored status such as
@@ -77,6 +83,8 @@ export class ProofRecord {
   readonly attempts: number;
   readonly lastAttemptAt: number | null;
   readonly syncedAt: number | null;
+  readonly anchorChain: string | null;
+  readonly anchorBatch: AnchorBatch | null;
 
   constructor(fields: ProofRecordFields) {
     this.localId = fields.localId;
@@ -94,6 +102,8 @@ export class ProofRecord {
     this.attempts = fields.attempts ?? 0;
     this.lastAttemptAt = fields.lastAttemptAt ?? null;
     this.syncedAt = fields.syncedAt ?? null;
+    this.anchorChain = fields.anchorChain ?? null;
+    this.anchorBatch = fields.anchorBatch ?? null;
   }
 
   /** Builds a record from a database row; a missing, null or mistyped required column is a TypeError. */
@@ -170,7 +180,7 @@ export class ProofRecord {
    * as one path segment: a hostile id cannot change the link's host, path or query.
    */
   get explorerUrl(): string | null {
-    return explorerUrlFor(this.txHash);
+    return explorerUrlFor(this.txHash, this.anchorChain);
   }
 
   get capturedAt(): Date {
@@ -187,10 +197,34 @@ export function shortHash(hash: string): string {
   return hash.length <= 20 ? hash : `${hash.slice(0, 10)}…${hash.slice(-6)}`;
 }
 
-export function explorerUrlFor(txHash: string | null | undefined): string | null {
+/**
+ * The transaction's page in the explorer, for the chain it is on: a public cluster by name, the
+ * relayer's own chain through the explorer's custom-cluster form (its `/rpc`), none when the chain
+ * is unknown to the explorer. A proof that names no chain was anchored before chains were named,
+ * on devnet.
+ */
+export function explorerUrlFor(
+  txHash: string | null | undefined,
+  chain: string | null = null,
+  embeddedRpcUrl: string | null = null,
+): string | null {
   // "." and ".." survive encoding and URL parsers resolve them away, leaving /tx/ for another page.
   if (!txHash || txHash === '.' || txHash === '..') return null;
-  return `${explorerBaseUrl}/tx/${encodeURIComponent(txHash)}?cluster=devnet`;
+  const page = `${explorerBaseUrl}/tx/${encodeURIComponent(txHash)}`;
+  switch (chain ?? 'solana-devnet') {
+    case 'solana-devnet':
+      return `${page}?cluster=devnet`;
+    case 'solana-testnet':
+      return `${page}?cluster=testnet`;
+    case 'solana-mainnet':
+      return page;
+    case embeddedChain:
+      return embeddedRpcUrl === null
+        ? null
+        : `${page}?cluster=custom&customUrl=${encodeURIComponent(embeddedRpcUrl)}`;
+    default:
+      return null;
+  }
 }
 
 function column(row: ProofRow, name: string): unknown {
