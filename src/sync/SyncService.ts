@@ -405,7 +405,10 @@ export class SyncService {
     switch (outcome.status) {
       case 'anchored':
       case 'already_anchored':
-        await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '');
+        await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '', {
+          chain: outcome.chain,
+          batch: outcome.batch,
+        });
         return { tally: 'succeeded' };
       case 'queued':
       case 'pending': {
