@@ -163,7 +163,61 @@ it('an anchored proof shows its transaction and opens it in the explorer', async
 
   await fireEvent.press(button('Open in Solana Explorer'));
 
-  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}?cluster=devnet`]);
+  // A relayer that names its chain names its own; one that names none anchored on devnet.
+  const cluster =
+    record.anchorChain === null
+      ? '?cluster=devnet'
+      : `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`;
+  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}${cluster}`]);
+});
+
+const signature =
+  '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const genesis = '4Jh7ZsGyDmbrLfuAHh4SQyeEGmKXMAMTR9ZPgStM1yQ4';
+it.each<[string, string | null, string, string | null]>([
+  ['no chain (anchored before chains were named)', null, 'Solana devnet', '?cluster=devnet'],
+  ['devnet', 'solana-devnet', 'Solana devnet', '?cluster=devnet'],
+  ['testnet', 'solana-testnet', 'Solana testnet', '?cluster=testnet'],
+  ['mainnet', 'solana-mainnet', 'Solana mainnet', ''],
+  ["the relayer's own chain", 'solana-embedded', "the relayer's own development chain", 'custom'],
+  ['a cluster no explorer names', genesis, 'the Solana cluster 4Jh7ZsGyDm…tM1yQ4', null],
+])(
+  'a proof anchored on %s names it, and links to it where an explorer can',
+  async (_case, chain, phrase, cluster) => {
+    await open({
+      syncStatus: 'anchored',
+      txHash: signature,
+      syncedAt: Date.now(),
+      anchorChain: chain,
+    });
+
+    expect(screen.getByText(`Proof metadata is recorded on ${phrase}.`)).toBeOnTheScreen();
+    const explorer = screen.queryByRole('button', { name: label('Open in Solana Explorer') });
+    if (cluster === null) {
+      expect(explorer).not.toBeOnTheScreen();
+      return;
+    }
+    await fireEvent.press(explorer!);
+    const query =
+      cluster === 'custom'
+        ? `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`
+        : cluster;
+    expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${signature}${query}`]);
+  },
+);
+
+it('a proof anchored in a batch says how large the batch was', async () => {
+  const batch = { root: 'ab'.repeat(32), size: 12, index: 7, path: ['cd'.repeat(32)] };
+  await open({
+    syncStatus: 'anchored',
+    txHash: signature,
+    syncedAt: Date.now(),
+    anchorChain: 'solana-devnet',
+    anchorBatch: batch,
+  });
+  expect(
+    screen.getByText('Proof metadata is recorded on Solana devnet, anchored in a batch of 12.'),
+  ).toBeOnTheScreen();
 });
 
 const placeholder = '—';

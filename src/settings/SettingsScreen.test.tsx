@@ -303,13 +303,37 @@ describe('enrolling the device', () => {
 });
 
 describe('the relayer connection', () => {
-  it('names devnet when a healthy relayer reports no chain', async () => {
-    await relayer.injectFault('health', { status: 200, body: { ok: true } });
-    const parts = await rig();
-    await show(parts);
+  it.each<[string, { ok: true; chain?: string } | null, string, string]>([
+    ['reports no chain', { ok: true }, 'Relayer online · devnet', 'devnet'],
+    [
+      "names its own chain (the relayer's, as it is)",
+      null,
+      'Relayer online · solana-embedded',
+      "The relayer's own development chain",
+    ],
+    [
+      'names devnet',
+      { ok: true, chain: 'solana-devnet' },
+      'Relayer online · solana-devnet',
+      'devnet',
+    ],
+    [
+      'names mainnet',
+      { ok: true, chain: 'solana-mainnet' },
+      'Relayer online · solana-mainnet',
+      'Solana mainnet',
+    ],
+  ])(
+    'a healthy relayer that %s: the block names that chain',
+    async (_case, body, line, cluster) => {
+      if (body) await relayer.injectFault('health', { status: 200, body });
+      const parts = await rig();
+      await show(parts);
 
-    expect(await screen.findByText('Relayer online · devnet')).toBeOnTheScreen();
-  });
+      expect(await screen.findByText(line)).toBeOnTheScreen();
+      expect(screen.getByText(`${cluster} · proof metadata only`)).toBeOnTheScreen();
+    },
+  );
 
   it('explains an unreachable relayer and lets the check run again at once', async () => {
     const parts = await rig({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import {
@@ -9,10 +10,29 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { claimLeaf, hexOf } from '../../wire/anchorFormat';
+import { base58Encode } from '../../wire/base58';
+import { inclusionPath, leafHash, treeLevels } from '../../wire/merkle';
+import type { ProofRecord } from '../proof/ProofRecord';
 import { allStatuses } from '../proof/ProofStatus';
 import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
 import { blockedStatuses, syncTexts } from './SyncService';
+
+/** One batch over these proofs' claims, as a relayer in batch mode answers for each of them. */
+function batchOf(records: readonly ProofRecord[]) {
+  const levels = treeLevels(records.map((record) => leafHash(claimLeaf(record))));
+  const root = hexOf(levels[levels.length - 1][0]);
+  return {
+    txHash: base58Encode(randomBytes(64)),
+    places: records.map((_, index) => ({
+      root,
+      size: records.length,
+      index,
+      path: inclusionPath(levels, index).map(hexOf),
+    })),
+  };
+}
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
@@ -447,6 +467,51 @@ describe('a queued answer with a hint of when to ask again', () => {
     expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
     expect(await sent()).toEqual([deleted.localId, kept.localId, kept.localId]);
     expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1 });
+  });
+
+  it('keeps the chain and the batch place of the answer that anchors the proof', async () => {
+    const { slept, sleep } = waits();
+    const { sync, insert, ledger } = await rig({ sleep });
+    const records = await insert({}, {}, {});
+    const batch = batchOf(records);
+    relayer.control.injectFault('anchor', queuedFor(800, 3));
+    for (const index of records.keys()) {
+      relayer.control.injectFault('anchor', {
+        status: 200,
+        body: {
+          status: 'anchored',
+          txHash: batch.txHash,
+          recordId: `rec_${index}`,
+          creditsUsed: 1,
+          anchoredAt: clock,
+          chain: 'solana-embedded',
+          batch: batch.places[index],
+        },
+      });
+    }
+
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: syncTexts.anchored(3, 'solana-embedded'),
+    });
+    expect(slept).toEqual([800]);
+    const stored = await Promise.all(records.map((r) => ledger.getRecord(r.localId)));
+    expect(stored.map((r) => [r?.syncStatus, r?.txHash, r?.anchorChain, r?.anchorBatch])).toEqual(
+      batch.places.map((place) => ['anchored', batch.txHash, 'solana-embedded', place]),
+    );
+  });
+
+  it.each([
+    [['solana-devnet', 'solana-devnet'], 'Anchored 2 proof(s) on Solana devnet.'],
+    [['solana-embedded', 'solana-devnet'], 'Anchored 2 proof(s) on Solana.'],
+  ])('names the chain of a pass whose proofs were anchored on %j', async (chains, text) => {
+    const { sync, insert } = await rig();
+    await insert({}, {});
+    for (const chain of chains) {
+      relayer.control.injectFault('anchor', {
+        body: { status: 'anchored', txHash: base58Encode(randomBytes(64)), chain },
+      });
+    }
+    expect(await sync.syncPendingRecords()).toEqual({ message: text });
   });
 
   it('stops asking when access stops during the re-asks, and marks the rest uncounted', async () => {

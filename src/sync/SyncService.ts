@@ -2,7 +2,7 @@ import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity, ConnectionKind } from '../platform/connectivity.types';
 import type { Scheduler } from '../platform/scheduler.types';
-import type { ProofRecord } from '../proof/ProofRecord';
+import { chainPhrase, type ProofRecord } from '../proof/ProofRecord';
 import type { ProofStatus } from '../proof/ProofStatus';
 import type { ApiClient } from '../relayer/ApiClient';
 import { ApiFailure } from '../relayer/ApiFailure';
@@ -96,7 +96,11 @@ export const syncTexts = {
   nothing: 'Nothing to sync.',
   queuedProof: 'The relayer queued this proof and is retrying.',
   refused: (status: string) => `Relayer returned ${status}.`,
-  anchored: (count: number) => `Anchored ${count} proof(s) on Solana devnet.`,
+  /** On the chain the relayer named for them (none named: devnet). */
+  anchored: (count: number, chain: string | null = null) =>
+    `Anchored ${count} proof(s) on ${chainPhrase(chain)}.`,
+  /** Proofs of one pass anchored on more than one chain. */
+  anchoredOnChains: (count: number) => `Anchored ${count} proof(s) on Solana.`,
   waiting: (count: number) => `No proofs anchored yet — ${count} waiting.`,
   noneAnchored: 'No proofs could be anchored.',
 } as const;
@@ -117,6 +121,8 @@ interface Stop {
 
 interface Sent {
   tally: Tally;
+  /** The chain an anchored proof is on, as the relayer named it. */
+  chain?: string | null;
   stop?: Stop;
   /** A queued answer's hint, bounded: ask again this many milliseconds later. */
   askAgainInMs?: number;
@@ -286,9 +292,9 @@ export class SyncService {
 
     // Only proofs still in the ledger are counted: one deleted while the pass ran is not.
     const counts: Record<Tally, number> = { succeeded: 0, failed: 0, waiting: 0 };
-    const anchored: string[] = [];
+    const anchored = new Map<string, string | null>();
     const tally = (record: ProofRecord, result: Sent) => {
-      if (result.tally === 'succeeded') anchored.push(record.localId);
+      if (result.tally === 'succeeded') anchored.set(record.localId, result.chain ?? null);
       else counts[result.tally] += 1;
     };
     /** Nothing can be anchored now: marks these without sending or counting an attempt. */
@@ -360,11 +366,18 @@ export class SyncService {
     counts.waiting += reasks.length;
 
     // Read again at the end: a delete-all while the pass ran leaves nothing to claim as anchored.
-    for (const localId of anchored) if (await ledger.getRecord(localId)) counts.succeeded += 1;
+    const chains = new Set<string | null>();
+    for (const [localId, chain] of anchored) {
+      if (!(await ledger.getRecord(localId))) continue;
+      counts.succeeded += 1;
+      chains.add(chain);
+    }
     const taken = counts.succeeded + counts.failed + counts.waiting;
     const text =
       counts.succeeded > 0
-        ? syncTexts.anchored(counts.succeeded)
+        ? chains.size === 1
+          ? syncTexts.anchored(counts.succeeded, [...chains][0])
+          : syncTexts.anchoredOnChains(counts.succeeded)
         : taken === 0
           ? syncTexts.nothing
           : stopped?.status === 'needs_api_key'
@@ -409,7 +422,7 @@ export class SyncService {
           chain: outcome.chain,
           batch: outcome.batch,
         });
-        return { tally: 'succeeded' };
+        return { tally: 'succeeded', chain: outcome.chain };
       case 'queued':
       case 'pending': {
         await ledger.markIssue(record.localId, 'retrying', 'ANCHOR_QUEUED', syncTexts.queuedProof, {
