@@ -86,10 +86,30 @@ describe('a pass that sends', () => {
   const queued = 'The relayer queued this proof and is retrying.';
   // The first of two proofs (already tried once) meets the fault; the second gets a real answer.
   it.each<[string, FaultSpec, object, 'goes on' | 'stops']>([
+    // Never "anchored" for good without a transaction anyone can check: retried later instead.
     [
       'already anchored, no hash',
       { status: 200, body: { status: 'already_anchored' } },
-      { status: 'anchored', code: null, message: null, attempts: 1, txHash: '' },
+      {
+        status: 'retrying',
+        code: 'ANCHOR_UNCHECKABLE',
+        message: 'The relayer answered anchored but named no transaction. Queued for retry.',
+        attempts: 2,
+        txHash: null,
+      },
+      'goes on',
+    ],
+    [
+      'anchored, with markup for a hash',
+      { status: 200, body: { status: 'anchored', txHash: 'javascript:alert(1)//<b>x</b>' } },
+      {
+        status: 'retrying',
+        code: 'ANCHOR_UNCHECKABLE',
+        message:
+          'The relayer answered anchored with a transaction id that is no Solana transaction signature. Queued for retry.',
+        attempts: 2,
+        txHash: null,
+      },
       'goes on',
     ],
     [
