@@ -371,6 +371,34 @@ describe('a pass that sends', () => {
     expect((await sent()).slice(2)).toEqual([waiting.localId]);
   });
 
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set forward a day', 86_400_000],
+  ])(
+    'a clock %s stalls no proof: an ordinary pass sends it, and measures from then on',
+    async (_case, jump) => {
+      const { sync, insert, sent, rows } = await rig({ timeoutMs: 500 });
+      const [proof] = await insert({
+        syncStatus: 'retrying',
+        attempts: 2,
+        lastAttemptAt: clock - 1_000,
+      });
+      clock += jump;
+      relayer.control.injectFault('anchor', { status: 503 });
+
+      expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(1) });
+      expect(await sent()).toEqual([proof.localId]);
+      expect((await rows())[0]).toMatchObject({ status: 'retrying', attempts: 3 });
+
+      // Stamped with the clock as it is now: 60 s from here, not from the old stamp.
+      clock += 59_999;
+      expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(1) });
+      clock += 1;
+      expect((await sync.syncPendingRecords()).message).toMatch(/^Anchored 1 proof\(s\) on /);
+      expect(await sent()).toEqual([proof.localId, proof.localId]);
+    },
+  );
+
   it('reports waiting when every proof is inside its backoff, and no anchor when all are refused', async () => {
     const { sync, insert } = await rig();
     await insert({ syncStatus: 'retrying', attempts: 8, lastAttemptAt: clock - 1_799_999 });
