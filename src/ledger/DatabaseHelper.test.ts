@@ -307,6 +307,15 @@ describe('operations', () => {
     anchorChain: 'solana-devnet',
     anchorBatch: { root: 'ee'.repeat(32), size: 1, index: 0, path: [] },
   });
+  const synced = {
+    syncStatus: 'anchored',
+    txHash: 'tx-1',
+    recordId: 'rec-1',
+    errorCode: null,
+    errorMessage: null,
+    syncedAt: 1_700_000_500_000,
+  };
+  const place = { root: 'ab'.repeat(32), size: 2, index: 1, path: ['cd'.repeat(32)] };
   it.each([
     [
       'markSyncing',
@@ -316,34 +325,13 @@ describe('operations', () => {
     [
       'markSynced',
       (l: DatabaseHelper) => l.markSynced(before.localId, 'rec-1', 'tx-1'),
-      {
-        syncStatus: 'anchored',
-        txHash: 'tx-1',
-        recordId: 'rec-1',
-        errorCode: null,
-        errorMessage: null,
-        syncedAt: 1_700_000_500_000,
-        anchorChain: null,
-        anchorBatch: null,
-      },
+      { ...synced, anchorChain: null, anchorBatch: null },
     ],
     [
       'markSynced with its chain and batch',
       (l: DatabaseHelper) =>
-        l.markSynced(before.localId, 'rec-1', 'tx-1', {
-          chain: 'solana-embedded',
-          batch: { root: 'ab'.repeat(32), size: 2, index: 1, path: ['cd'.repeat(32)] },
-        }),
-      {
-        syncStatus: 'anchored',
-        txHash: 'tx-1',
-        recordId: 'rec-1',
-        errorCode: null,
-        errorMessage: null,
-        syncedAt: 1_700_000_500_000,
-        anchorChain: 'solana-embedded',
-        anchorBatch: { root: 'ab'.repeat(32), size: 2, index: 1, path: ['cd'.repeat(32)] },
-      },
+        l.markSynced(before.localId, 'rec-1', 'tx-1', { chain: 'solana-embedded', batch: place }),
+      { ...synced, anchorChain: 'solana-embedded', anchorBatch: place },
     ],
     [
       'markIssue counted',
