@@ -15,7 +15,12 @@ import { base58Encode } from '../../wire/base58';
 import { inclusionPath, leafHash, treeLevels } from '../../wire/merkle';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { allStatuses } from '../proof/ProofStatus';
-import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
+import {
+  referenceRelayerChain,
+  requestsArrived,
+  syncRig,
+  type SyncRigOptions,
+} from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
 import { blockedStatuses, syncTexts } from './SyncService';
 
@@ -39,8 +44,13 @@ let dir: ReturnType<typeof tempDir>;
 let clock: number;
 const now = () => clock;
 
+/** A pass's summary of anchors the reference relayer made, on the chain it names. */
+let anchoredText: (count: number) => string;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  const chain = await referenceRelayerChain();
+  anchoredText = (count) => syncTexts.anchored(count, chain);
 });
 afterAll(() => relayer.close());
 beforeEach(() => {
@@ -61,12 +71,12 @@ describe('a pass that sends', () => {
     const ids = records.map((r) => r.localId);
 
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 25 proof(s) on Solana devnet.',
+      message: anchoredText(25),
     });
     expect(sync.state).toMatchObject({ lastAttempted: 25, lastSucceeded: 25, lastFailed: 0 });
     expect(await sent()).toEqual(ids.slice(0, 25));
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 5 proof(s) on Solana devnet.',
+      message: anchoredText(5),
     });
     expect(await sent()).toEqual(ids);
     expect(await sync.syncPendingRecords()).toEqual({ message: 'Nothing to sync.' });
@@ -288,7 +298,7 @@ describe('a pass that sends', () => {
       expect(secondRow).toEqual({ status: 'anchored', code: null, message: null, attempts: 0 });
       expect(await sent()).toEqual([tried.localId, fresh.localId]);
       const anchored = firstRow.status === 'anchored' ? 2 : 1;
-      expect(summary).toEqual({ message: `Anchored ${anchored} proof(s) on Solana devnet.` });
+      expect(summary).toEqual({ message: anchoredText(anchored) });
     }
     expect(sync.state).toMatchObject({ lastAttempted: 2, lastFailed: firstFailed });
   });
@@ -307,7 +317,7 @@ describe('a pass that sends', () => {
         'API_KEY_REVOKED',
         'This API key was revoked. Create a new key in the console.',
       ],
-      'No proofs anchored yet — 4 waiting.',
+      (): string => 'No proofs anchored yet — 4 waiting.',
     ],
     [
       'credits that run out',
@@ -319,7 +329,7 @@ describe('a pass that sends', () => {
         'INSUFFICIENT_CREDITS',
         'Not enough credits: an anchor costs 1 and the balance is 0.',
       ],
-      'Anchored 2 proof(s) on Solana devnet.',
+      (): string => anchoredText(2),
     ],
   ] as const)(
     'the access stop after %s: the rest are marked uncounted and nothing more is sent',
@@ -335,7 +345,7 @@ describe('a pass that sends', () => {
       );
       await before(created.apiKey);
 
-      expect(await sync.syncPendingRecords()).toEqual({ message: text });
+      expect(await sync.syncPendingRecords()).toEqual({ message: text() });
 
       expect(await rows()).toEqual(
         expected.map((attempts) =>
@@ -362,11 +372,11 @@ describe('a pass that sends', () => {
       { syncStatus: 'failed', attempts: 1, lastAttemptAt: clock - 15_000 },
     );
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(await sent()).toEqual([fresh.localId, due.localId]);
     expect(await sync.syncPendingRecords(true)).toEqual({
-      message: 'Anchored 1 proof(s) on Solana devnet.',
+      message: anchoredText(1),
     });
     expect((await sent()).slice(2)).toEqual([waiting.localId]);
   });
@@ -440,7 +450,7 @@ describe('a queued answer with a hint of when to ask again', () => {
     const ids = records.map((r) => r.localId);
     relayer.control.injectFault('anchor', queuedFor(600, 25));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(25) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(25) });
 
     expect(slept).toEqual([600]);
     expect(await sent()).toEqual([...ids, ...ids]);
@@ -470,7 +480,7 @@ describe('a queued answer with a hint of when to ask again', () => {
     const [record] = await insert({});
     relayer.control.injectFault('anchor', queuedFor(hint, 1, headers));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(slept).toEqual(expected);
     expect(await sent()).toEqual([record.localId, record.localId]);
   });
@@ -496,7 +506,7 @@ describe('a queued answer with a hint of when to ask again', () => {
     relayer.control.injectFault('anchor', queuedFor(2_000, 1));
     relayer.control.injectFault('anchor', queuedFor(3_000, 1));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(slept).toEqual([2_000]);
     expect(await sent()).toEqual([first.localId, second.localId, first.localId]);
   });
@@ -512,7 +522,7 @@ describe('a queued answer with a hint of when to ask again', () => {
     gone = deleted.localId;
     relayer.control.injectFault('anchor', queuedFor(500, 2));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(await sent()).toEqual([deleted.localId, kept.localId, kept.localId]);
     expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1 });
   });
@@ -599,14 +609,14 @@ describe('one pass at a time', () => {
     const first = await sync.syncPendingRecords(true);
 
     expect(await second).toEqual({ message: 'A sync pass is already running.' });
-    expect(first).toEqual({ message: 'Anchored 3 proof(s) on Solana devnet.' });
+    expect(first).toEqual({ message: anchoredText(3) });
     expect(new Set(await sent()).size).toBe(3);
     expect(await sent()).toHaveLength(3);
     expect(published.map((s) => [s.isSyncing, s.lastSkippedReason])).toEqual([
       [false, null], // the first connectivity report
       [true, null],
-      [true, 'Anchored 3 proof(s) on Solana devnet.'],
-      [false, 'Anchored 3 proof(s) on Solana devnet.'],
+      [true, anchoredText(3)],
+      [false, anchoredText(3)],
     ]);
     expect(new Set(published).size).toBe(published.length);
     expect(getSnapshot()).toBe(published.at(-1));
@@ -642,7 +652,7 @@ describe('two execution contexts on one ledger file', () => {
     expect([code, err]).toEqual([0, '']);
     // A proof the other pass has anchored is not sent again; one still in flight there may be.
     const anchoredBy = (summary: { message: string | null }) =>
-      Number(/^Anchored (\d+) proof\(s\) on Solana devnet\.$/.exec(summary.message ?? '')?.[1]);
+      Number(/^Anchored (\d+) proof\(s\) on /.exec(summary.message ?? '')?.[1]);
     const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
     expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
@@ -672,7 +682,7 @@ describe('a pass that fails', () => {
     db.exec('DROP TRIGGER refuse_anchor');
     db.close();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'anchored', 'anchored']);
     // Sent twice, anchored once: the second send carried the same idempotency key.
@@ -835,7 +845,7 @@ describe('the ledger and the key changing under a pass', () => {
     // As the background task's pass would have written it.
     await ledger.markSynced(settled.localId, 'rec-elsewhere', 'tx-elsewhere');
 
-    expect(await pass).toEqual({ message: 'Anchored 1 proof(s) on Solana devnet.' });
+    expect(await pass).toEqual({ message: anchoredText(1) });
     expect(await sent()).toEqual([inFlight.localId, kept.localId]);
     expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1, lastFailed: 0 });
     expect(await ledger.getRecord(settled.localId)).toMatchObject({ txHash: 'tx-elsewhere' });
@@ -858,12 +868,12 @@ describe('the ledger and the key changing under a pass', () => {
   });
 
   // The first proof is in flight when the key is removed; its answer is the relayer's own.
-  it.each<[string, FaultSpec, object, string]>([
+  it.each<[string, FaultSpec, object, () => string]>([
     [
       'an anchored first proof',
       { delayMs: 300 },
       { status: 'anchored', code: null, message: null, attempts: 0 },
-      'Anchored 1 proof(s) on Solana devnet.',
+      () => anchoredText(1),
     ],
     [
       'a first proof the relayer could not take',
@@ -874,7 +884,7 @@ describe('the ledger and the key changing under a pass', () => {
         message: 'Request failed with HTTP 503.',
         attempts: 1,
       },
-      'No API key configured.',
+      () => 'No API key configured.',
     ],
   ])(
     'a key removed mid-pass, after %s: nothing more is sent, the rest wait for a key',
@@ -887,7 +897,7 @@ describe('the ledger and the key changing under a pass', () => {
       await requestsArrived(relayer, 'anchor');
       await api.clearApiKey();
 
-      expect(await pass).toEqual({ message });
+      expect(await pass).toEqual({ message: message() });
       const noKey = {
         status: 'needs_api_key',
         code: 'API_KEY_MISSING',
@@ -927,7 +937,7 @@ describe('enrollment', () => {
 
     connectivity.set(['wifi']);
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(routes()).toEqual(['enroll', 'anchor', 'anchor']);
     expect(relayer.control.requests()[0].keyState).toBe('valid');
@@ -962,7 +972,7 @@ describe('enrollment', () => {
 
     relayer.control.clearFaults();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(routes().slice(4)).toEqual(['enroll', 'anchor', 'anchor']);
     expect(await api.enrollmentDue()).toBe(false);
@@ -984,7 +994,7 @@ describe('enrollment', () => {
 
     relayer.control.clearRequests();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 1 proof(s) on Solana devnet.',
+      message: anchoredText(1),
     });
     expect(routes()).toEqual(['enroll', 'anchor']);
     expect((await ledger.getRecord(foreign.localId))?.syncStatus).toBe('enrollment_failed');
