@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import { ProofRecord } from '../src/proof/ProofRecord';
 import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
 import type { FetchFunction } from '../src/platform/fetch.types';
-import { SyncService } from '../src/sync/SyncService';
+import { monotonicClock, SyncService } from '../src/sync/SyncService';
 import { FakeConnectivity } from '../test/fakeConnectivity';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { startRelayer } from '../test/relayerHarness';
@@ -166,10 +166,13 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
         keys,
         connectivity: new FakeConnectivity(['wifi']),
         now: Date.now,
-        sleep: async (ms) => {
-          const start = performance.now();
-          await new Promise((resolve) => setTimeout(resolve, ms));
-          slept += performance.now() - start;
+        passClock: {
+          now: monotonicClock.now,
+          sleep: async (ms) => {
+            const start = performance.now();
+            await monotonicClock.sleep(ms);
+            slept += performance.now() - start;
+          },
         },
       });
       return {

@@ -52,7 +52,7 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
-  sleep?: SyncParts['sleep'];
+  passClock?: SyncParts['passClock'];
   queuedHints?: SyncParts['queuedHints'];
 }
 
@@ -85,7 +85,7 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity,
     now,
     scheduler: options.scheduler,
-    sleep: options.sleep,
+    passClock: options.passClock,
     queuedHints: options.queuedHints,
   });
   const published: SyncSnapshot[] = [];

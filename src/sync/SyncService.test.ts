@@ -10,7 +10,7 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
-import { claimLeaf, hexOf } from '../../wire/anchorFormat';
+import { claimLeadsToRoot, claimLeaf, hexOf } from '../../wire/anchorFormat';
 import { base58Encode } from '../../wire/base58';
 import { inclusionPath, leafHash, treeLevels } from '../../wire/merkle';
 import type { ProofRecord } from '../proof/ProofRecord';
@@ -22,7 +22,7 @@ import {
   type SyncRigOptions,
 } from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
-import { blockedStatuses, syncTexts } from './SyncService';
+import { blockedStatuses, monotonicClock, syncTexts } from './SyncService';
 
 /** One batch over these proofs' claims, as a relayer in batch mode answers for each of them. */
 function batchOf(records: readonly ProofRecord[]) {
@@ -423,14 +423,22 @@ describe('a pass that sends', () => {
 });
 
 describe('a queued answer with a hint of when to ask again', () => {
-  /** A stand-in for the pass's waits: each is noted and ends at once; `during` runs inside it. */
+  /**
+   * A stand-in for the pass's clock: it moves only by the waits, each noted and over at once;
+   * `during` runs inside each.
+   */
   const waits = (during: () => Promise<void> = async () => undefined) => {
     const slept: number[] = [];
-    const sleep = async (ms: number) => {
-      slept.push(ms);
-      await during();
+    let at = 0;
+    const passClock = {
+      now: () => at,
+      sleep: async (ms: number) => {
+        slept.push(ms);
+        at += ms;
+        await during();
+      },
     };
-    return { slept, sleep };
+    return { slept, passClock };
   };
   const queuedFor = (
     retryAfterMs: number | null,
@@ -444,8 +452,8 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('a pass of 25 sends each once, waits once, and asks the queued ones again with the same key', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent, rows, ledger, account } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent, rows, ledger, account } = await rig({ passClock });
     const records = await insert(...Array.from({ length: 25 }, () => ({})));
     const ids = records.map((r) => r.localId);
     relayer.control.injectFault('anchor', queuedFor(600, 25));
@@ -475,8 +483,8 @@ describe('a queued answer with a hint of when to ask again', () => {
     ['a hint of 0 as the shortest allowed', 0, {}, [200]],
     ['a hint of an hour as the longest allowed', 3_600_000, {}, [10_000]],
   ] as const)('takes %s', async (_case, hint, headers, expected) => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent } = await rig({ passClock });
     const [record] = await insert({});
     relayer.control.injectFault('anchor', queuedFor(hint, 1, headers));
 
@@ -486,8 +494,8 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('asks a proof queued again and again at most five times in a pass, then leaves it for the next', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent, rows } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent, rows } = await rig({ passClock });
     const [stuck] = await insert({});
     relayer.control.injectFault('anchor', queuedFor(1_000, Infinity));
 
@@ -500,8 +508,8 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('waits no longer in a pass than its bound: a later re-ask is left for the next pass', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent } = await rig({ sleep, queuedHints: { passWaitMs: 2_500 } });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent } = await rig({ passClock, queuedHints: { passWaitMs: 2_500 } });
     const [first, second] = await insert({}, {});
     relayer.control.injectFault('anchor', queuedFor(2_000, 1));
     relayer.control.injectFault('anchor', queuedFor(3_000, 1));
@@ -514,9 +522,9 @@ describe('a queued answer with a hint of when to ask again', () => {
   it('does not ask again for a proof deleted while the pass waited', async () => {
     let gone = '';
     const { ledger, sync, insert, sent } = await rig({
-      sleep: waits(async () => {
+      passClock: waits(async () => {
         await ledger.deleteRecord(gone);
-      }).sleep,
+      }).passClock,
     });
     const [deleted, kept] = await insert({}, {});
     gone = deleted.localId;
@@ -528,8 +536,8 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('keeps the chain and the batch place of the answer that anchors the proof', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, ledger } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, ledger } = await rig({ passClock });
     const records = await insert({}, {}, {});
     const batch = batchOf(records);
     relayer.control.injectFault('anchor', queuedFor(800, 3));
@@ -573,8 +581,8 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('stops asking when access stops during the re-asks, and marks the rest uncounted', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, rows, sent } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, rows, sent } = await rig({ passClock });
     const records = await insert({}, {}, {});
     relayer.control.injectFault('anchor', queuedFor(400, 3));
     relayer.control.injectFault('anchor', { status: 402 });
@@ -593,6 +601,60 @@ describe('a queued answer with a hint of when to ask again', () => {
       { ...access, attempts: 1 },
     ]);
   });
+});
+
+describe('against the reference relayer in each anchor mode', () => {
+  type Options = Parameters<typeof startRelayer>[0] & Record<string, unknown>;
+  // A batch closes soon, and a request is answered `queued` at once: the pass takes the hint.
+  it.each<[string, Options]>([
+    ['single', { anchoring: { mode: 'single' } }],
+    ['batch', { anchoring: { mode: 'batch', batchMs: 300, waitMs: 0 } }],
+  ])(
+    '%s: one pass anchors every proof, each with a place that leads to its root',
+    async (_mode, options) => {
+      const own = await startRelayer(options);
+      try {
+        const health = (await (await fetch(own.healthUrl)).json()) as { anchorMode?: string };
+        // A relayer that names no mode has only one: a transaction per proof.
+        const batching = health.anchorMode === 'batch';
+        const slept: number[] = [];
+        const passClock = {
+          now: monotonicClock.now,
+          sleep: (ms: number) => {
+            slept.push(ms);
+            return monotonicClock.sleep(ms);
+          },
+        };
+        const { sync, insert, ledger } = await syncRig({
+          relayer: own,
+          dir: dir.path,
+          now,
+          passClock,
+        });
+        const records = await insert(...Array.from({ length: 6 }, () => ({})));
+
+        expect((await sync.syncPendingRecords()).message).toMatch(/^Anchored 6 proof\(s\) on /);
+
+        const stored = await Promise.all(records.map((r) => ledger.getRecord(r.localId)));
+        const transactions = new Set(stored.map((r) => r?.txHash));
+        if (batching) {
+          // Sent once each, then asked again after one wait: the batch is waited for once.
+          expect(slept).toHaveLength(1);
+          expect(transactions.size).toBe(1);
+          for (const record of stored) {
+            expect(record?.anchorBatch?.size).toBe(6);
+            expect(claimLeadsToRoot(record!, record!.anchorBatch!)).toBe(true);
+          }
+        } else {
+          expect(slept).toEqual([]);
+          expect(transactions.size).toBe(6);
+          expect(stored.map((r) => r?.anchorBatch)).toEqual(new Array(6).fill(null));
+        }
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });
 
 describe('one pass at a time', () => {
