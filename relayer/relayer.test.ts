@@ -173,6 +173,7 @@ describe('anchoring', () => {
         recordId: first.json.recordId,
         creditsUsed: 0,
         anchoredAt: first.json.anchoredAt,
+        chain: 'solana-embedded',
       });
     }
     expect(await relayer.charges(account.clientId)).toEqual([
