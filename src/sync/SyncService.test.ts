@@ -384,7 +384,7 @@ describe('a queued answer with a hint of when to ask again', () => {
     expect(new Set((await rows()).map((r) => `${r.status} ${r.attempts}`))).toEqual(
       new Set(['anchored 1']),
     );
-    const anchors = new Map(relayer.control.anchors(account.clientId).map((a) => [a.localId, a]));
+    const anchors = new Map((await relayer.anchors(account.clientId)).map((a) => [a.localId, a]));
     for (const record of await ledger.getAllRecords()) {
       expect(record.txHash).toBe(anchors.get(record.localId)?.txHash);
     }
