@@ -92,7 +92,9 @@ describe('anchors on their way to the chain', () => {
     store = new SqliteStore(join(folder.path, 'relayer.db'));
     held = heldChain();
     offset = 0;
-    service = new RelayerService(store, held.chain, () => Date.now() + offset);
+    service = new RelayerService(store, held.chain, () => Date.now() + offset, null, {
+      mode: 'single',
+    });
     clientId = (await service.createAccount({ credits: 1 })).clientId;
     const enrolling = service.enrollDevice(clientId, device.publicKeyHex);
     await until(() => held.waiting.length === 1);
@@ -195,7 +197,9 @@ describe.each([
     const store = new SqliteStore(join(folder.path, 'relayer.db'));
     const held = heldChain();
     let offset = 0;
-    const service = new RelayerService(store, held.chain, () => Date.now() + offset);
+    const service = new RelayerService(store, held.chain, () => Date.now() + offset, null, {
+      mode: 'single',
+    });
     try {
       const device = testDevice();
       const { clientId } = await service.createAccount({ credits: 1 });

@@ -49,7 +49,7 @@ export interface AnchoringOptions extends BatchOptions {
 }
 
 export const defaultAnchoring: AnchoringOptions = {
-  mode: 'single',
+  mode: 'batch',
   batchMs: 1000,
   batchMax: 1000,
   waitMs: 1500,

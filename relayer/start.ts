@@ -26,7 +26,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): {
   if (rpcUrl !== null && !/^https?:\/\//i.test(rpcUrl)) {
     throw new Error('SOLANA_RPC_URL must be an http:// or https:// address');
   }
-  const mode = (env.ANCHOR_MODE || 'single') as AnchorMode;
+  const mode = (env.ANCHOR_MODE || 'batch') as AnchorMode;
   if (mode !== 'single' && mode !== 'batch') {
     throw new Error(`ANCHOR_MODE must be batch or single, got ${env.ANCHOR_MODE}`);
   }
