@@ -78,7 +78,12 @@ export async function anchoringBench(context: BenchContext): Promise<Figure[]> {
         value: fee,
         floor: singleFee,
         goal: rate === 100 ? { max: singleFee / 100 } : null,
-        detail: { proofs: run.sent.length, anchored, transactions: transactionsOf(run.sent) },
+        detail: {
+          proofs: run.sent.length,
+          perSecond: run.perSecond,
+          anchored,
+          transactions: transactionsOf(run.sent),
+        },
       });
       if (rate === 100) {
         const latencies = run.sent.flatMap((s) => (s.latencyMs === null ? [] : [s.latencyMs]));
@@ -207,23 +212,29 @@ async function drive(
   rate: number | ((second: number) => number),
   seconds: number,
   random: SeededRandom,
-): Promise<{ sent: Sent[]; cpuMs: number }> {
+): Promise<{ sent: Sent[]; cpuMs: number; perSecond: number }> {
   const cpuBefore = cpuMs(relayer.pid);
   const pending: Promise<Sent>[] = [];
   const start = performance.now();
   const until = start + (seconds + 30) * 1000;
   let due = 0;
+  let last = 0;
   for (;;) {
-    const elapsed = (performance.now() - start) / 1000;
-    if (elapsed >= seconds) break;
-    const now = typeof rate === 'number' ? rate : rate(elapsed);
-    due += now * 0.01;
+    const elapsed = Math.min(seconds, (performance.now() - start) / 1000);
+    // The proofs due since the last turn, at the rate of the moment: a late timer sends more.
+    due += (typeof rate === 'number' ? rate : rate(elapsed)) * (elapsed - last);
+    last = elapsed;
     for (; due >= 1; due -= 1)
       pending.push(send(relayer, account.apiKey, readyProof(account, random), until));
+    if (elapsed >= seconds) break;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   const sent = await Promise.all(pending);
-  return { sent, cpuMs: cpuMs(relayer.pid) - cpuBefore };
+  return {
+    sent,
+    cpuMs: cpuMs(relayer.pid) - cpuBefore,
+    perSecond: sent.length / seconds,
+  };
 }
 
 /** The relayer process's user and system CPU time so far, from /proc. */
