@@ -168,3 +168,56 @@ it('opens a file of the first schema: anchors become anchored claims, keys and c
     folder.cleanup();
   }
 });
+
+it('leaves a claim whose own transaction was kept to its sender: no batch takes it', async () => {
+  const folder = tempDir('orvo-store-mode-');
+  const store = new SqliteStore(join(folder.path, 'relayer.db'));
+  try {
+    const now = 1_000;
+    await store.insertAccount(
+      {
+        clientId: 'cl_1',
+        label: 'One',
+        access: 'active',
+        balance: 5,
+        costPerAnchor: 1,
+        costPerVerify: 0,
+        billingMode: 'prepaid',
+        createdAt: now,
+      },
+      { keyHash: 'hash', keyHint: 'hint', createdAt: now },
+    );
+    const claim = (n: number) => ({
+      clientId: 'cl_1',
+      imageHash: `0x${String(n).repeat(64)}`,
+      deviceId: `0x${'d'.repeat(64)}`,
+      captureTimestamp: n,
+      signature: `0x${'5'.repeat(128)}`,
+      id: `rec_${n}`,
+      localId: `local-${n}`,
+      cost: 1,
+      createdAt: now + n,
+    });
+    await store.reserveClaim(claim(1), null);
+    await store.reserveClaim(claim(2), null);
+    // Claim 1 was begun by a single-mode sender before the relayer started in batch mode.
+    await store.keepTransaction({
+      signature: 'sig',
+      subject: 'claim:rec_1',
+      wire: new Uint8Array([1]),
+      blockhash: 'hash',
+      lastValidBlockHeight: 10,
+      createdAt: now,
+    });
+    expect(await store.pendingSummary()).toEqual({ count: 1, oldestAt: now + 2 });
+    const batch = await store.closeBatch(10, now, (claims) => ({
+      root: 'ab'.repeat(32),
+      paths: claims.map(() => []),
+    }));
+    expect(batch).toMatchObject({ size: 1 });
+    expect((await store.batchClaims(batch!.id)).map((c) => c.id)).toEqual(['rec_2']);
+  } finally {
+    await store.close();
+    folder.cleanup();
+  }
+});

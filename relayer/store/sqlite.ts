@@ -756,7 +756,9 @@ export class SqliteStore implements RelayerStore {
   ): Promise<BatchRow | null> {
     return this.transaction(() => {
       const claims = this.all<ClaimDbRow>(
-        `SELECT * FROM claims WHERE state = 'pending' AND batch_id IS NULL ORDER BY seq LIMIT ?`,
+        `SELECT * FROM claims WHERE state = 'pending' AND batch_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM kept_transactions WHERE subject = 'claim:' || claims.id)
+           ORDER BY seq LIMIT ?`,
         max,
       ).map(claimRow);
       if (claims.length === 0) return null;
@@ -826,7 +828,8 @@ export class SqliteStore implements RelayerStore {
   async pendingSummary(): Promise<PendingSummary> {
     const row = this.get<{ n: number; oldest: number | null }>(
       `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM claims
-         WHERE state = 'pending' AND batch_id IS NULL`,
+         WHERE state = 'pending' AND batch_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM kept_transactions WHERE subject = 'claim:' || claims.id)`,
     )!;
     return { count: row.n, oldestAt: row.oldest };
   }
