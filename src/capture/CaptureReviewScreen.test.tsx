@@ -102,7 +102,7 @@ describe('CaptureReviewScreen', () => {
     expect(screen.getByLabelText('Waiting for API key')).toBeOnTheScreen();
     expect(message()).toHaveTextContent('No API key configured.');
     expect(await button(reviewTexts.sync)).toBeEnabled();
-    expect(relayer.control.anchors()).toEqual([]);
+    expect(await relayer.anchors()).toEqual([]);
     expect(await rig.ledger.getRecord(record.localId)).toMatchObject({
       syncStatus: 'needs_api_key',
       attempts: 0,
@@ -117,7 +117,7 @@ describe('CaptureReviewScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen());
     const stored = await rig.ledger.getRecord(record.localId);
     expect(message()).toHaveTextContent(syncTexts.anchored(1, stored!.anchorChain));
-    const [anchor] = relayer.control.anchors(rig.account!.clientId);
+    const [anchor] = await relayer.anchors(rig.account!.clientId);
     expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
     expect(screen.getByText(anchor.txHash)).toBeOnTheScreen();
     expect(screen.getByText(anchor.recordId)).toBeOnTheScreen();
