@@ -26,7 +26,7 @@ const parts = nodeCrypto;
 const capturedAt = '2026-12-12T09:20:00Z';
 const captureTimestamp = Date.parse(capturedAt) / 1000;
 const anchor = {
-  txHash: '5VfydnLu4XwV2H2dLHPv22JxhLbYJruaM9YTaGY3xTZj',
+  txHash: 'BgcrMHoRwrEeKWTjib7RAjrXjAk36YgVv3K8vtRuAHERaZLKsxjMifRmMPPYuLN19WHtANSYZrptDz54EbVAy4D',
   cluster: 'devnet',
   anchorAuthority: 'AnchrAuth1111111111111111111111111111111111',
 };

@@ -5,6 +5,7 @@ import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
 import { printable } from '../verify/printable';
+import { unnamedChain } from '../../wire/chains';
 import { isoFromMillis, proofFormat, proofFormatVersion } from '../verify/proofDocument';
 import { captureProofLabel, type CaptureProofValues } from './assertions';
 import { isSignedBy, parseCertificate, type CertificateSummary } from './certificates';
@@ -349,9 +350,14 @@ function signerCheck(signer: SignerFacts, values: CaptureProofValues): Outcome {
   };
 }
 
-/** The capture proof as `proof.json` states it, so the proof verifier can check it unchanged. */
+/**
+ * The capture proof as `proof.json` states it, so the proof verifier can check it unchanged. An
+ * assertion made before chains were named says `devnet`, or nothing: the chain was devnet.
+ */
 function proofDocumentOf(values: CaptureProofValues): Record<string, unknown> {
   const txHash = values.txHash ?? null;
+  const chain =
+    values.cluster === undefined || values.cluster === 'devnet' ? unnamedChain : values.cluster;
   return {
     format: proofFormat,
     formatVersion: proofFormatVersion,
@@ -368,10 +374,10 @@ function proofDocumentOf(values: CaptureProofValues): Record<string, unknown> {
         : {
             txHash,
             recordId: null,
-            explorerUrl: explorerUrlFor(txHash),
-            cluster: values.cluster ?? null,
-            anchorAuthority: values.anchorAuthority ?? null,
+            explorerUrl: explorerUrlFor(txHash, chain, null),
+            cluster: chain,
             anchoredAt: null,
+            batch: values.batch ?? null,
           },
     photo: { included: true, fileName: null },
   };

@@ -22,7 +22,11 @@ import {
 import { signedTransaction } from '../../relayer/chain/transactions';
 import { testDevice } from '../../test/relayerHarness';
 import { base58Encode } from './base58';
-import { decodeWireTransaction, firstBadSignature, type WireTransaction } from './solanaTransaction';
+import {
+  decodeWireTransaction,
+  firstBadSignature,
+  type WireTransaction,
+} from './solanaTransaction';
 
 const lifetime = {
   blockhash: blockhash(base58Encode(randomBytes(32))),
@@ -54,7 +58,8 @@ const anchorInstructions = [
 /** The instruction's first account signs with `second`'s key. */
 function withSigner(instruction: Instruction): Instruction {
   const [from, ...rest] = instruction.accounts ?? [];
-  return { ...instruction, accounts: [{ ...from, signer: second.signer } as typeof from, ...rest] };
+  const signing = { ...from, signer: second.signer } as unknown as typeof from;
+  return { ...instruction, accounts: [signing, ...rest] };
 }
 
 function decoded(wire: Uint8Array): WireTransaction {
@@ -76,7 +81,10 @@ describe('decodeWireTransaction', () => {
         (
           await signedTransaction(
             payer,
-            [...anchorInstructions, withSigner(transferInstruction(second.address, payer.address, 1n))],
+            [
+              ...anchorInstructions,
+              withSigner(transferInstruction(second.address, payer.address, 1n)),
+            ],
             lifetime,
           )
         ).wire,
@@ -86,6 +94,7 @@ describe('decodeWireTransaction', () => {
     const ours = decoded(wire);
     const kit = getTransactionDecoder().decode(wire);
     const message = getCompiledTransactionMessageDecoder().decode(kit.messageBytes);
+    if (message.version === 1) throw new Error('kit made a version 1 message');
     expect(ours.version).toBe(message.version);
     expect(ours.message).toEqual(new Uint8Array(kit.messageBytes));
     expect(ours.accountKeys).toEqual(message.staticAccounts);

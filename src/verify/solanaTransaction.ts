@@ -80,7 +80,9 @@ export function decodeWireTransaction(wire: Uint8Array): WireRead {
       instructions.push({ program: accountKeys[programIndex], accounts, data });
     }
     if (versioned && cursor.shortVec() !== 0) {
-      throw new Malformed('they load accounts from address lookup tables, which an anchor never does');
+      throw new Malformed(
+        'they load accounts from address lookup tables, which an anchor never does',
+      );
     }
     if (cursor.at !== wire.length) throw new Malformed('bytes follow the end of their message');
     return {

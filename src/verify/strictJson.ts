@@ -20,7 +20,7 @@ class Refused extends Error {
   constructor(
     readonly kind: 'duplicate' | 'syntax',
     readonly at: string,
-    readonly name?: string,
+    readonly member?: string,
   ) {
     super(kind);
   }
@@ -37,9 +37,9 @@ export function parseStrictJson(text: string): StrictJson {
     return { ok: true, value };
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
-    return error.name === undefined
+    return error.member === undefined
       ? { ok: false, kind: error.kind, at: error.at }
-      : { ok: false, kind: error.kind, at: error.at, name: error.name };
+      : { ok: false, kind: error.kind, at: error.at, name: error.member };
   }
 }
 
