@@ -15,6 +15,33 @@ export type BatchPathResult =
       root: string | null;
     };
 
+/** What a proof says of its claim, as its summary reads it (text as written, null when absent). */
+export interface ClaimValues {
+  imageHash: string | null;
+  deviceId: string | null;
+  signature: string | null;
+  captureTimestamp: number | null;
+}
+
+/** The claim a proof makes, as the chain and a batch's leaf see it; null when a value is unreadable. */
+export function claimOf(values: ClaimValues): Claim | null {
+  const { imageHash, deviceId, signature, captureTimestamp } = values;
+  const hex = (value: string | null, bytes: number): value is string =>
+    value !== null && new RegExp(`^0x[0-9a-fA-F]{${bytes * 2}}$`).test(value);
+  if (!hex(imageHash, 32) || !hex(deviceId, 32) || !hex(signature, 64)) return null;
+  if (
+    captureTimestamp === null ||
+    !Number.isSafeInteger(captureTimestamp) ||
+    captureTimestamp < 0
+  ) {
+    return null;
+  }
+  return { imageHash, deviceId, signature, captureTimestamp };
+}
+
+export const noClaimLine =
+  'Not checked: the proof lacks a readable imageHash, deviceId, signature or captureTimestamp.';
+
 /** Past this many leaves a wrong index is not searched for; the path just leads elsewhere. */
 const indexSearchLimit = 4096;
 

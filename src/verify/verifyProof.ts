@@ -7,7 +7,7 @@ import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
 import { base58Decode } from './base58';
-import { followBatchPath } from './batchPath';
+import { claimOf, followBatchPath, noClaimLine } from './batchPath';
 import {
   bundleLimits,
   looksLikeZip,
@@ -106,7 +106,9 @@ type Read<T> = { ok: true; value: T } | { ok: false; problem: string };
 /** A proof document, or why there is none; `id` names the check that says so. */
 type DocRead = { ok: true; value: Doc } | { ok: false; problem: string; id: CheckId };
 /** The photo to check, or why there is none. */
-type PhotoInput = { bytes: Uint8Array } | { missing: string; cause: 'missing' | 'tooLarge' };
+type PhotoInput =
+  | { bytes: Uint8Array }
+  | { missing: string; cause: 'missing' | 'tooLarge'; values?: ComparedValue[] };
 
 /** Checks a photo against its proof. Never throws: every problem is a failed check. */
 export async function verifyProof(
@@ -342,7 +344,8 @@ async function photoCheck(
 ): Promise<VerifyCheck> {
   const expected = { label: 'imageHash', value: imageHash.ok ? imageHash.value.text : '—' };
   if ('missing' in photo) {
-    return { ...failed('photoHash', photo.missing, [expected]), cause: photo.cause };
+    const values = [expected, ...(photo.values ?? [])];
+    return { ...failed('photoHash', photo.missing, values), cause: photo.cause };
   }
   if (!imageHash.ok) return failed('photoHash', `Not checked: ${imageHash.problem}`, []);
   let digest: Uint8Array;
@@ -489,7 +492,9 @@ function bundlePhoto(
   }
   const read = readBundleMember(zipBytes, fileName, limits.maxPhotoBytes);
   if (read.ok) return { bytes: read.value };
-  return { missing: read.problem, cause: read.tooLarge ? 'tooLarge' : 'missing' };
+  if (!read.tooLarge) return missing(read.problem);
+  const cap = { label: 'size cap', value: formatBytes(limits.maxPhotoBytes) };
+  return { missing: read.problem, cause: 'tooLarge', values: [cap] };
 }
 
 function readProofDocument(proof: unknown, limits: BundleLimits): DocRead {
@@ -647,8 +652,8 @@ function batchCheck(proof: Doc, problems: readonly string[]): VerifyCheck[] {
     { label: 'place', value: `${batch.index} of ${batch.size}` },
     { label: 'anchor.batch.root', value: batch.root },
   ];
-  const claim = claimOf(proof);
-  if (typeof claim === 'string') return [failed('batch', `Not checked: ${claim}`, values)];
+  const claim = claimOf(summaryOf(proof, problems));
+  if (claim === null) return [failed('batch', noClaimLine, values)];
   const followed = followBatchPath(claim, batch);
   if (!followed.ok) {
     return [
@@ -668,27 +673,6 @@ function batchCheck(proof: Doc, problems: readonly string[]): VerifyCheck[] {
       [{ label: 'leaf hash', value: followed.leaf }, ...values],
     ),
   ];
-}
-
-/** The claim the proof makes, as the chain and a batch's leaf see it; or why it has none. */
-export function claimOf(proof: Doc) {
-  const imageHash = hexMember(proof, 'imageHash', 32);
-  const deviceId = hexMember(proof, 'deviceId', 32);
-  const signature = hexMember(proof, 'signature', 64);
-  const problem = firstProblem(imageHash, deviceId, signature);
-  if (problem !== null || !imageHash.ok || !deviceId.ok || !signature.ok) {
-    return problem ?? 'the proof has no claim';
-  }
-  const captureTimestamp = member(proof, 'captureTimestamp');
-  if (!Number.isSafeInteger(captureTimestamp) || (captureTimestamp as number) < 0) {
-    return `captureTimestamp in ${proofFileName} is not a whole number of seconds.`;
-  }
-  return {
-    imageHash: imageHash.value.normal,
-    deviceId: deviceId.value.normal,
-    captureTimestamp: captureTimestamp as number,
-    signature: signature.value.normal,
-  };
 }
 
 const notCheckedLine = 'Not checked: there is no readable proof.';

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 
 import {
   capturedProof,
@@ -67,6 +67,39 @@ const flipped = (bytes: Uint8Array, index: number) => {
 const indexOf = (bytes: Uint8Array, text: string) =>
   Buffer.from(bytes).indexOf(Buffer.from(text, 'utf8'));
 
+/** Where a JPEG's APP11 (C2PA) segments start and end. */
+function c2paSegments(bytes: Uint8Array): [number, number] {
+  let start = -1;
+  let at = 2;
+  while (bytes[at] === 0xff && bytes[at + 1] !== 0xda) {
+    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (bytes[at + 1] === 0xeb && start < 0) start = at;
+    if (bytes[at + 1] !== 0xeb && start >= 0) return [start, at];
+    at = end;
+  }
+  throw new Error('no APP11 segment');
+}
+
+/** A zip whose member `name` declares `size` uncompressed bytes, in its local and central headers. */
+function declaredSize(zipBytes: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zipBytes.slice();
+  const view = new DataView(out.buffer);
+  const needle = Buffer.from(name);
+  for (let at = 0; at + 4 <= out.length; at += 1) {
+    const signature = view.getUint32(at, true);
+    const [nameAt, sizeAt] =
+      signature === 0x04034b50
+        ? [at + 30, at + 22]
+        : signature === 0x02014b50
+          ? [at + 46, at + 24]
+          : [-1, -1];
+    if (nameAt >= 0 && Buffer.from(out.subarray(nameAt, nameAt + needle.length)).equals(needle)) {
+      view.setUint32(sizeAt, size, true);
+    }
+  }
+  return out;
+}
+
 describe('the verdict line', () => {
   it.each<[string, string, () => Promise<VerifyFile[]> | VerifyFile[]]>([
     ['a real bundle', 'Verified', () => zip(bundle)],
@@ -119,6 +152,60 @@ describe('the verdict line', () => {
       'Not verified: the photo carries no readable Content Credentials',
       () => [{ name: 'photo.jpg', bytes: fixturePhoto() }],
     ],
+    [
+      'a JPEG with a second C2PA store',
+      'Not verified: the photo carries more than one C2PA store',
+      () => {
+        const [start, end] = c2paSegments(jpeg);
+        const twice = Uint8Array.from([
+          ...jpeg.subarray(0, end),
+          ...jpeg.subarray(start, end),
+          ...jpeg.subarray(end),
+        ]);
+        return [{ name: 'p-c2pa.jpg', bytes: twice }];
+      },
+    ],
+    [
+      'a JPEG whose C2PA box length was changed',
+      'Not verified: the photo carries damaged C2PA data',
+      () => {
+        const [start] = c2paSegments(jpeg);
+        // The box's declared length: 4 bytes after the segment's marker, length and JPEG XT header.
+        return [{ name: 'p-c2pa.jpg', bytes: flipped(jpeg, start + 4 + 8 + 3) }];
+      },
+    ],
+    [
+      'a bundle whose photo is declared at 1 GB',
+      'Not verified: the photo is over the 64.0 MB size cap',
+      () => zip(declaredSize(bundle, 'photo.jpg', 1024 * 1024 * 1024)),
+    ],
+    [
+      'a proof.json that names imageHash twice',
+      'Not verified: proof.json names a member twice',
+      () => {
+        const text = strFromU8(unzipSync(bundle)['proof.json']);
+        const twice = text.replace('"imageHash": ', '"imageHash": "0x00",\n  "imageHash": ');
+        return [
+          { name: 'proof.json', bytes: strToU8(twice) },
+          { name: 'p.jpg', bytes: proof.photo },
+        ];
+      },
+    ],
+    [
+      'a proof.json whose anchor.txHash is a number',
+      'Not verified: proof.json has members of the wrong type',
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = 7)),
+    ],
+    [
+      'an anchor that names no transaction',
+      'Not verified: the anchor names no transaction',
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = null)),
+    ],
+    [
+      'an anchor.txHash of javascript:',
+      "Not verified: the anchor's transaction is no Solana transaction signature",
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = 'javascript:alert(1)')),
+    ],
   ])('%s: %s', async (_, line, files) => {
     const verdict = verdictOf(await check(await files()), null);
     expect(verdict.line).toBe(line);
@@ -126,40 +213,73 @@ describe('the verdict line', () => {
   });
 
   type Outcomes = Partial<Record<ChainCheck['id'], boolean | null>>;
-  const chainOf = (outcomes: Outcomes): ChainReport => ({
-    checks: (['transaction', 'memo', 'ed25519', 'authority'] as const).map((id) => ({
+  const chainOf = (outcomes: Outcomes, causes: Record<string, string>): ChainReport => ({
+    checks: (['transaction', 'inclusion', 'memo', 'ed25519', 'authority'] as const).map((id) => ({
       id,
       passed: outcomes[id] === undefined ? true : outcomes[id]!,
       line: '',
       values: [],
+      ...(causes[id] ? { cause: causes[id] } : {}),
     })),
     existedBy: null,
+    vouchedBy: [],
+    batch: false,
   });
 
-  it.each<[string, string, Outcomes, RegExp]>([
-    ['every chain check passed', 'Verified', {}, /^All 8 checks passed, on the chain too\.$/],
+  const unread = { inclusion: false, memo: false, ed25519: false, authority: false };
+  it.each<[string, string, Outcomes, RegExp, Record<string, string>?]>([
+    ['every chain check passed', 'Verified', {}, /^All 9 checks passed, on the chain too\.$/],
     ['no authority to compare with', 'Verified', { authority: null }, /; 1 not checked\.$/],
     [
       'a transaction the chain does not have',
       'Not verified: the anchor could not be confirmed on the chain',
-      { transaction: false, memo: false, ed25519: false, authority: false },
-      /^4 of 8 checks failed/,
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'absent' },
+    ],
+    [
+      'bytes whose signature does not verify',
+      'Not verified: the RPC answered with bytes nobody signed as that transaction',
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'forged' },
+    ],
+    [
+      'two RPCs with different bytes',
+      'Not verified: the RPCs answered with different transactions',
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'differ' },
+    ],
+    [
+      'two RPCs with another slot or time',
+      'Not verified: the RPCs do not agree on the anchor',
+      { inclusion: false },
+      /^1 of 9 checks failed/,
+      { inclusion: 'disagree' },
+    ],
+    [
+      'a transaction that failed',
+      'Not verified: the anchor transaction failed on the chain',
+      { inclusion: false },
+      /^1 of 9 checks failed/,
+      { inclusion: 'failed' },
     ],
     [
       'a transaction of another proof',
       'Not verified: the transaction on the chain anchors something else',
       { memo: false, ed25519: false },
-      /^2 of 8 checks failed/,
+      /^2 of 9 checks failed/,
     ],
     [
       'another fee payer',
       'Not verified: another key paid for the anchor',
       { authority: false },
-      /^1 of 8 checks failed/,
+      /^1 of 9 checks failed/,
     ],
-  ])('with the chain check, %s: %s', async (_, line, outcomes, note) => {
+  ])('with the chain check, %s: %s', async (_, line, outcomes, note, causes = {}) => {
     const report: InputReport = await check(zip(bundle));
-    const verdict = verdictOf(report, chainOf(outcomes));
+    const verdict = verdictOf(report, chainOf(outcomes, causes));
     expect(verdict.line).toBe(line);
     expect(verdict.note).toMatch(note);
   });
