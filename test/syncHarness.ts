@@ -1,7 +1,8 @@
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
+import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
+import type { FetchFunction } from '../src/platform/fetch.types';
 import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';

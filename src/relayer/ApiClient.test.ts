@@ -8,6 +8,7 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { refusedUrl } from '../../test/scriptedServer';
+import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
 import { ApiClient, type RelayerTimeouts } from './ApiClient';
 import { ApiFailure } from './ApiFailure';
 
@@ -28,7 +29,13 @@ async function clientWith(
   { baseUrl = relayer.baseUrl, timeouts }: { baseUrl?: string; timeouts?: RelayerTimeouts } = {},
 ) {
   const store = new MemorySecureStore();
-  const client = new ApiClient({ baseUrl, store, fetch, timeouts });
+  const client = new ApiClient({
+    baseUrl,
+    store,
+    certificates: new DeviceCertificateStore(store),
+    fetch,
+    timeouts,
+  });
   if (apiKey !== null) await client.setApiKey(` ${apiKey}\n`);
   return { client, store };
 }

@@ -99,18 +99,6 @@ interface PassState {
  * Relayer failures are written to their proofs; only ledger and secure-store errors end a pass.
  */
 export class SyncService {
-  private static shared: SyncService | undefined;
-
-  /** This execution context's engine, as its composition root set it. */
-  static get instance(): SyncService {
-    if (!SyncService.shared) throw new Error('SyncService is used before the app has started');
-    return SyncService.shared;
-  }
-
-  static set instance(service: SyncService) {
-    SyncService.shared = service;
-  }
-
   private snapshot = SyncSnapshot.initial;
   private readonly listeners = new Set<Listener>();
   private running = false;

@@ -7,7 +7,7 @@ import {
   type AnchorBatch,
 } from '../../wire/anchorFormat';
 import { bytesFromBase64, hexToBytes } from '../identity/encoding';
-import type { FetchFunction } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import { base58Decode } from './base58';
 import { claimOf, followBatchPath, noClaimLine } from './batchPath';
 import { callJsonRpc, JsonExchangeFailure, shownAddress } from './jsonRpc';

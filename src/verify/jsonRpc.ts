@@ -1,4 +1,4 @@
-import type { FetchFunction, FetchResponse } from '../relayer/ApiClient';
+import type { FetchFunction, FetchResponse } from '../platform/fetch.types';
 import { printable } from './printable';
 
 export interface JsonExchangeParts {
