@@ -19,6 +19,14 @@ export function chainDescription(chain: string | null): string {
   return `the Solana cluster whose genesis hash is ${printable(named, 60)}`;
 }
 
+/** The chain's name in a heading: "Solana devnet", "the relayer's own development chain", …. */
+export function chainName(chain: string | null): string {
+  const named = chain ?? unnamedChain;
+  if (Object.prototype.hasOwnProperty.call(publicNames, named)) return publicNames[named].name;
+  if (named === embeddedChain) return "the relayer's own development chain";
+  return `the Solana cluster ${printable(named, 12)}`;
+}
+
 /** The public endpoint of a public cluster, for a command to paste; null for any other chain. */
 export function publicRpcUrl(chain: string | null): string | null {
   const named = chain ?? unnamedChain;

@@ -9,7 +9,7 @@ import { formatBytes, printable } from './printable';
 import { checkAnchorOnChain, maxRpcEndpoints, type ChainReport } from './chainCheck';
 import { chainDescription } from './chainNames';
 import { askRelayerIfAnchored, learnAnchorAuthority } from './relayerLookup';
-import { reportStatements } from './statements';
+import { reportStatements, statementLabels } from './statements';
 import {
   looksLikeJpeg,
   verifyCredentialsPhoto,
@@ -245,7 +245,7 @@ function printSummary(report: InputReport, chain: ChainReport | null, io: CliIo)
   io.out('');
   if (proof === null) return;
   for (const statement of reportStatements(report, chain)) {
-    io.out(`${statement.kind === 'proven' ? 'Proven: ' : 'Claimed:'} ${statement.text}`);
+    io.out(`${statementLabels[statement.kind].padEnd(8)} ${statement.text}`);
   }
   if (chain === null) {
     if (proof.txHash !== null) {

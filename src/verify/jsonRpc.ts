@@ -149,7 +149,9 @@ export function shownAddress(url: string): string {
 
 /** What fetch's error says about the connection, without quoting the address. */
 function connectionProblem(error: unknown): string {
-  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  // Node's fetch puts the system's code on the cause, node:http on the error itself.
+  const failure = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = failure?.cause?.code ?? failure?.code;
   if (code === 'ECONNREFUSED') return 'the connection was refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its host name is not known';
   if (typeof code === 'string') return `the connection failed (${code})`;

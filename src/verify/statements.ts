@@ -8,6 +8,9 @@ export interface ProofStatement {
   text: string;
 }
 
+/** What goes before a statement: "Proven:" or "Claimed:". */
+export const statementLabels = { proven: 'Proven:', claimed: 'Claimed:' } as const;
+
 export interface StatementFacts {
   /** The photo's hash, the device id and the device signature all checked out. */
   signatureHolds: boolean;

@@ -4,11 +4,11 @@ import { messageOf } from '../errorMessage';
 import type { ChainReport } from '../verify/chainCheck';
 import { chainDescription } from '../verify/chainNames';
 import { printable } from '../verify/printable';
-import { reportStatements } from '../verify/statements';
+import { reportStatements, statementLabels } from '../verify/statements';
 import type { InputReport, ReportedCheck } from '../verify/verifyInput';
 import type { ProofSummary } from '../verify/verifyProof';
 import type { PageParts } from './pageParts';
-import { checkTitle, verdictOf } from './verdict';
+import { checkMarks, checkTitle, markOf, verdictOf } from '../verify/verdict';
 
 export type ChainState =
   { kind: 'idle' } | { kind: 'checking' } | { kind: 'done'; report: ChainReport };
@@ -81,9 +81,7 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
           <ul className="statements">
             {statements.map((statement) => (
               <li key={statement.text} className={statement.kind}>
-                <span className="statement-kind">
-                  {statement.kind === 'proven' ? 'Proven: ' : 'Claimed: '}
-                </span>
+                <span className="statement-kind">{`${statementLabels[statement.kind]} `}</span>
                 {statement.text}
               </li>
             ))}
@@ -102,24 +100,17 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
   );
 }
 
-const marks = {
-  passed: '✓ Passed',
-  failed: '✗ Failed',
-  unchecked: '– Not checked',
-};
-
 function CheckList({ checks }: { checks: readonly ReportedCheck[] }) {
   return (
     <ol className="checks">
       {checks.map((check) => {
-        const state =
-          check.passed === null ? 'unchecked' : check.passed ? 'passed' : ('failed' as const);
+        const state = markOf(check);
         return (
           <li key={check.id} className={`check ${state}`} data-testid={`check-${check.id}`}>
             <div className="check-head">
               <span className="check-title">{checkTitle(check.id)}</span>
               <span className="mark" data-testid="mark">
-                {marks[state]}
+                {checkMarks[state]}
               </span>
             </div>
             <p className="check-line">{check.line}</p>

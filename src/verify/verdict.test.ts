@@ -15,10 +15,10 @@ import {
   selfIssuedCertificateChain,
   verifyContentCredentials,
 } from '../credentials';
-import { buildProofBundle } from '../verify';
-import type { ChainCheck, ChainReport } from '../verify/chainCheck';
-import { verifyInput, type InputReport } from '../verify/verifyInput';
-import type { VerifyFile } from '../verify/verifyProof';
+import { buildProofBundle } from '.';
+import type { ChainCheck, ChainReport } from './chainCheck';
+import { verifyInput, type InputReport } from './verifyInput';
+import type { VerifyFile } from './verifyProof';
 import { verdictOf } from './verdict';
 
 jest.setTimeout(30_000);

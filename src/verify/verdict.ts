@@ -1,5 +1,8 @@
-import type { ChainReport } from '../verify/chainCheck';
-import type { InputReport, ReportedCheck } from '../verify/verifyInput';
+// The verdict every verifier shows (the verify page, the app's "Verify on Solana") and the titles
+// of the checks it rests on: one wording, next to the lines the checks themselves write.
+import type { ChainReport } from './chainCheck';
+import { chainName } from './chainNames';
+import type { InputReport, ReportedCheck } from './verifyInput';
 
 /** Every check's title on the page, by its id (the command line prints the id itself). */
 export const checkTitles: Record<string, string> = {
@@ -26,6 +29,17 @@ export const checkTitles: Record<string, string> = {
 };
 
 export const checkTitle = (id: string) => checkTitles[id] ?? id;
+
+/** How a check came out, as every screen marks it. */
+export const checkMarks = {
+  passed: '✓ Passed',
+  failed: '✗ Failed',
+  unchecked: '– Not checked',
+} as const;
+
+export function markOf(check: Pick<ReportedCheck, 'passed'>): keyof typeof checkMarks {
+  return check.passed === null ? 'unchecked' : check.passed ? 'passed' : 'failed';
+}
 
 export interface Verdict {
   ok: boolean;
@@ -94,6 +108,7 @@ const reasons: readonly ((checks: Checks, report: InputReport) => string | null)
   (checks) => {
     const transaction = checks.get('transaction');
     if (transaction?.passed !== false) return null;
+    if (transaction.cause === 'none') return 'the proof names no anchor transaction';
     if (transaction.cause === 'forged')
       return 'the RPC answered with bytes nobody signed as that transaction';
     if (transaction.cause === 'differ') return 'the RPCs answered with different transactions';
@@ -142,4 +157,9 @@ export function verdictOf(report: InputReport, chain: ChainReport | null): Verdi
 
 function failed(checks: Checks, id: string): boolean {
   return checks.get(id)?.passed === false;
+}
+
+/** The verdict with the chain it is on, as a heading: "Verified on Solana devnet". */
+export function verdictOn(verdict: Verdict, chain: string | null): string {
+  return verdict.ok ? `${verdict.line} on ${chainName(chain)}` : verdict.line;
 }
