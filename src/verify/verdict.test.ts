@@ -9,6 +9,7 @@ import {
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
 import { deviceRig, fixturePhoto } from '../../test/fixtures/credentials/deviceRig';
+import { c2paSegments, declaredSize, withSecondStore } from '../../test/fixtures/verify/tamper';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import {
   embedContentCredentials,
@@ -67,39 +68,6 @@ const flipped = (bytes: Uint8Array, index: number) => {
 const indexOf = (bytes: Uint8Array, text: string) =>
   Buffer.from(bytes).indexOf(Buffer.from(text, 'utf8'));
 
-/** Where a JPEG's APP11 (C2PA) segments start and end. */
-function c2paSegments(bytes: Uint8Array): [number, number] {
-  let start = -1;
-  let at = 2;
-  while (bytes[at] === 0xff && bytes[at + 1] !== 0xda) {
-    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
-    if (bytes[at + 1] === 0xeb && start < 0) start = at;
-    if (bytes[at + 1] !== 0xeb && start >= 0) return [start, at];
-    at = end;
-  }
-  throw new Error('no APP11 segment');
-}
-
-/** A zip whose member `name` declares `size` uncompressed bytes, in its local and central headers. */
-function declaredSize(zipBytes: Uint8Array, name: string, size: number): Uint8Array {
-  const out = zipBytes.slice();
-  const view = new DataView(out.buffer);
-  const needle = Buffer.from(name);
-  for (let at = 0; at + 4 <= out.length; at += 1) {
-    const signature = view.getUint32(at, true);
-    const [nameAt, sizeAt] =
-      signature === 0x04034b50
-        ? [at + 30, at + 22]
-        : signature === 0x02014b50
-          ? [at + 46, at + 24]
-          : [-1, -1];
-    if (nameAt >= 0 && Buffer.from(out.subarray(nameAt, nameAt + needle.length)).equals(needle)) {
-      view.setUint32(sizeAt, size, true);
-    }
-  }
-  return out;
-}
-
 describe('the verdict line', () => {
   it.each<[string, string, () => Promise<VerifyFile[]> | VerifyFile[]]>([
     ['a real bundle', 'Verified', () => zip(bundle)],
@@ -155,15 +123,7 @@ describe('the verdict line', () => {
     [
       'a JPEG with a second C2PA store',
       'Not verified: the photo carries more than one C2PA store',
-      () => {
-        const [start, end] = c2paSegments(jpeg);
-        const twice = Uint8Array.from([
-          ...jpeg.subarray(0, end),
-          ...jpeg.subarray(start, end),
-          ...jpeg.subarray(end),
-        ]);
-        return [{ name: 'p-c2pa.jpg', bytes: twice }];
-      },
+      () => [{ name: 'p-c2pa.jpg', bytes: withSecondStore(jpeg) }],
     ],
     [
       'a JPEG whose C2PA box length was changed',
