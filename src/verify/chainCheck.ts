@@ -8,7 +8,7 @@ import {
 } from '../../wire/anchorFormat';
 import { bytesFromBase64, hexToBytes } from '../identity/encoding';
 import type { FetchFunction } from '../platform/fetch.types';
-import { base58Decode } from './base58';
+import { isTransactionSignature } from '../../wire/base58';
 import { claimOf, followBatchPath, noClaimLine } from './batchPath';
 import { callJsonRpc, JsonExchangeFailure, shownAddress } from './jsonRpc';
 import { printable } from './printable';
@@ -107,8 +107,7 @@ export async function checkAnchorOnChain(
   if (txHash === null) {
     return notChecked('The proof names no anchor transaction (anchor.txHash).', 'none');
   }
-  const signatureBytes = txHash.length <= 88 ? base58Decode(txHash) : null;
-  if (signatureBytes?.length !== 64) {
+  if (!isTransactionSignature(txHash)) {
     return notChecked(
       `anchor.txHash “${printable(txHash, 100)}” is not a Solana transaction signature.`,
       'malformed',

@@ -6,7 +6,7 @@ import { unnamedChain } from '../../wire/chains';
 import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
-import { base58Decode } from './base58';
+import { isTransactionSignature } from '../../wire/base58';
 import { claimOf, followBatchPath, noClaimLine } from './batchPath';
 import {
   bundleLimits,
@@ -578,7 +578,7 @@ function summaryOf(proof: Doc, problems: readonly string[]): ProofSummary {
     recordId: fromAnchor('recordId'),
     anchoredAt: fromAnchor('anchoredAt'),
     // The relayer's own chain is reached only through its /rpc, which the proof cannot vouch for.
-    explorerUrl: isSignature(txHash) ? explorerUrlFor(txHash, chain, null) : null,
+    explorerUrl: isTransactionSignature(txHash) ? explorerUrlFor(txHash, chain, null) : null,
     chain,
     batch: isObject(anchor) ? batchOf(anchor, problems) : null,
     photoIncluded: typeof included === 'boolean' ? included : null,
@@ -606,11 +606,6 @@ function batchOf(anchor: Doc, problems: readonly string[]): AnchorBatch | null {
   };
 }
 
-/** A Solana transaction signature: base58 of 64 bytes (88 characters at most). */
-export function isSignature(text: string | null): boolean {
-  return text !== null && text.length <= 88 && base58Decode(text)?.length === 64;
-}
-
 /**
  * An anchor that names no transaction, or names it with text that is no transaction signature,
  * anchors nothing anyone can check: a line of its own, offline too. A well-formed one needs none.
@@ -620,7 +615,7 @@ function anchorCheck(proof: Doc): VerifyCheck[] {
   if (!isObject(anchor)) return [];
   const txHash = member(anchor, 'txHash');
   if (txHash !== undefined && txHash !== null && typeof txHash !== 'string') return [];
-  if (typeof txHash === 'string' && isSignature(txHash)) return [];
+  if (isTransactionSignature(txHash as string | null | undefined)) return [];
   const values = [{ label: 'anchor.txHash', value: shownJson(txHash) }];
   return [
     typeof txHash === 'string'
