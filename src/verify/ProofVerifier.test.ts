@@ -1,15 +1,8 @@
-import { randomFeePayer } from '../../relayer/chain/authority';
-import { memoInstruction } from '../../relayer/chain/instructions';
-import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
+import { landBatch, relayerWithAuthority, strangerClaims } from '../../test/fixtures/verify/batch';
 import { capturedProof, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
 import { nodeCrypto } from '../../test/nodeCrypto';
-import {
-  rpcCall,
-  sendThroughRpc,
-  startRelayer,
-  type InProcessRelayer,
-} from '../../test/relayerHarness';
-import { batchMemo } from '../../wire/anchorFormat';
+import type { InProcessRelayer } from '../../test/relayerHarness';
+import type { AnchorBatch } from '../../wire/anchorFormat';
 import { ProofRecord } from '../proof/ProofRecord';
 import { ProofVerifier } from './ProofVerifier';
 import { verdictOn } from './verdict';
@@ -21,11 +14,12 @@ let proof: CapturedProof;
 let verifier: ProofVerifier;
 let anchored: (fields: Partial<ConstructorParameters<typeof ProofRecord>[0]>) => ProofRecord;
 let batchTx: string;
-let places: ReturnType<typeof batchOf>['places'];
-let payer: string;
+let places: AnchorBatch[];
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  relayer = await startRelayer();
+  const started = await relayerWithAuthority();
+  ({ relayer, close } = started);
   proof = await capturedProof({ anchored: false });
   const parts = proof.parts;
   verifier = new ProofVerifier({
@@ -38,17 +32,14 @@ beforeAll(async () => {
     sha256: nodeCrypto.sha256,
     keys: parts.keys,
   });
-  // A batch of five claims, this proof's the second, in a transaction of the relayer's chain.
-  const feePayer = randomFeePayer();
-  payer = feePayer.address;
-  await rpcCall(relayer.rpcUrl, 'requestAirdrop', [payer, 1_000_000_000]);
-  const batch = batchOf([...strangerClaims(1), proof.record, ...strangerClaims(3)]);
-  places = batch.places;
-  const sent = await sendThroughRpc(relayer.rpcUrl, feePayer, [
-    memoInstruction(batchMemo(batch.root, places.length)),
+  // A batch of five claims, this proof's the second, landed as the relayer lands its own.
+  const batch = await landBatch(relayer.rpcUrl, started.authority, [
+    ...strangerClaims(1),
+    proof.record,
+    ...strangerClaims(3),
   ]);
-  expect(sent.answer.error).toBeUndefined();
-  batchTx = sent.signature;
+  places = batch.places;
+  batchTx = batch.txHash;
   anchored = (fields) =>
     new ProofRecord({
       ...proof.record,
@@ -62,7 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   proof.cleanup();
-  await relayer.close();
+  await close();
 });
 
 describe('ProofVerifier', () => {

@@ -1,8 +1,8 @@
 import { getBase64Decoder, getBase64Encoder } from '@solana/kit';
 
-import { randomFeePayer, type FeePayer } from '../../relayer/chain/authority';
+import type { FeePayer } from '../../relayer/chain/authority';
 import { memoInstruction } from '../../relayer/chain/instructions';
-import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
+import { landBatch, relayerWithAuthority, strangerClaims } from '../../test/fixtures/verify/batch';
 import { capturedProof, type CapturedProof } from '../../test/fixtures/verify/capturedProof';
 import {
   forgingRpc,
@@ -12,13 +12,8 @@ import {
   type Forgery,
 } from '../../test/fixtures/verify/forgingRpc';
 import { MemorySecureStore } from '../../test/memorySecureStore';
-import {
-  rpcCall,
-  sendThroughRpc,
-  startRelayer,
-  type InProcessRelayer,
-} from '../../test/relayerHarness';
-import { anchorMemo, batchMemo, type AnchorBatch } from '../../wire/anchorFormat';
+import { rpcCall, sendThroughRpc, type InProcessRelayer } from '../../test/relayerHarness';
+import { anchorMemo, type AnchorBatch } from '../../wire/anchorFormat';
 import { ApiClient } from '../relayer/ApiClient';
 import { checkAnchorOnChain, type AnchoredProof, type ChainReport } from './chainCheck';
 import { reportStatements } from './statements';
@@ -36,13 +31,16 @@ let relayer: InProcessRelayer;
 let authority: string;
 let captured: CapturedProof;
 let single: AnchoredProof;
+/** The relayer's own authority: the test lands batch transactions as the relayer does. */
 let payer: FeePayer;
 const closers: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
-  relayer = await startRelayer();
-  authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
-    .anchorAuthority;
+  const started = await relayerWithAuthority();
+  closers.push(started.close);
+  relayer = started.relayer;
+  payer = started.authority;
+  authority = payer.address;
   const account = await relayer.createAccount({ credits: 10 });
   captured = await capturedProof({ anchored: false });
   await relayer.enrollDevice(account.clientId, captured.publicKeyHex);
@@ -56,14 +54,11 @@ beforeAll(async () => {
     txHash: outcome.txHash!,
     batch: null,
   };
-  payer = randomFeePayer();
-  await rpcCall(relayer.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
 });
 
 afterAll(async () => {
   await Promise.all(closers.map((close) => close()));
   captured.cleanup();
-  await relayer.close();
 });
 
 async function forger(forge: Forgery) {
@@ -231,21 +226,18 @@ describe('the chain check of a batch', () => {
   });
 
   beforeAll(async () => {
-    const batch = batchOf([...strangerClaims(3), captured.record, ...strangerClaims(2)]);
+    const batch = await landBatch(relayer.rpcUrl, payer, [
+      ...strangerClaims(3),
+      captured.record,
+      ...strangerClaims(2),
+    ]);
     places = batch.places;
-    const send = async (memo: string) => {
-      const { signature, answer } = await sendThroughRpc(relayer.rpcUrl, payer, [
-        memoInstruction(memo),
-      ]);
-      expect(answer.error).toBeUndefined();
-      return signature;
-    };
-    batchTx = await send(batchMemo(batch.root, places.length));
-    otherBatchTx = await send(batchMemo(batchOf(strangerClaims(6)).root, 6));
+    batchTx = batch.txHash;
+    otherBatchTx = (await landBatch(relayer.rpcUrl, payer, strangerClaims(6))).txHash;
   });
 
   it("follows the proof's path to the root its signed memo names; the chain checked no signature", async () => {
-    const report = await check(inBatch(places[3]), [relayer.rpcUrl], payer.address);
+    const report = await check(inBatch(places[3]), [relayer.rpcUrl]);
     expect(outcomes(report)).toEqual({
       transaction: true,
       inclusion: true,

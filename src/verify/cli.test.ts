@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { randomFeePayer } from '../../relayer/chain/authority';
 import { ed25519Instruction, memoInstruction } from '../../relayer/chain/instructions';
-import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
+import { landBatch, relayerWithAuthority, strangerClaims } from '../../test/fixtures/verify/batch';
 import {
   capturedProof,
   editProof,
@@ -30,7 +30,7 @@ import { tempDir } from '../../test/sqlite';
 import { embedContentCredentials, selfIssuedCertificateChain } from '../credentials';
 import { ProofRecord } from '../proof/ProofRecord';
 import { ApiClient } from '../relayer/ApiClient';
-import { batchMemo, type AnchorBatch } from '../../wire/anchorFormat';
+import type { AnchorBatch } from '../../wire/anchorFormat';
 import { anchorMemo, buildProofBundle } from '.';
 import { base58Encode } from './base58';
 
@@ -345,6 +345,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   let anchoredProof: CapturedProof;
   let batchProof: CapturedProof;
   let closeLying: () => Promise<unknown>;
+  let closeRelayer: () => Promise<void>;
   const bundles: Record<string, string> = {};
   // The same endpoint under another name: a second RPC that tells the truth.
   const alsoRpc = () => relayer.rpcUrl.replace('127.0.0.1', 'localhost');
@@ -379,9 +380,12 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   };
 
   beforeAll(async () => {
-    relayer = await startRelayer();
+    // The test holds the relayer's authority key, to land a batch as the relayer does.
+    const started = await relayerWithAuthority();
+    ({ relayer, close: closeRelayer } = started);
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
+    expect(authority).toBe(started.authority.address);
     account = await relayer.createAccount({ credits: 100 });
     anchoredProof = await capturedProof({ anchored: false });
     const mine = await anchoredBundle(anchoredProof, account);
@@ -409,18 +413,18 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
 
     // A batch of six claims, this proof's the fourth, in one transaction whose memo is its root.
     batchProof = await capturedProof({ anchored: false });
-    const batch = batchOf([...strangerClaims(3), batchProof.record, ...strangerClaims(2)]);
-    const sent = await sendThroughRpc(relayer.rpcUrl, payer, [
-      memoInstruction(batchMemo(batch.root, 6)),
+    const batch = await landBatch(relayer.rpcUrl, started.authority, [
+      ...strangerClaims(3),
+      batchProof.record,
+      ...strangerClaims(2),
     ]);
-    expect(sent.answer.error).toBeUndefined();
     const batched = (place: AnchorBatch) =>
       buildProofBundle({
         ...batchProof,
         record: new ProofRecord({
           ...batchProof.record,
           syncStatus: 'anchored',
-          txHash: sent.signature,
+          txHash: batch.txHash,
           recordId: 'rec_batch',
           syncedAt: Date.now(),
           anchorChain: 'solana-embedded',
@@ -442,7 +446,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     anchoredProof.cleanup();
     batchProof.cleanup();
     await closeLying();
-    await relayer.close();
+    await closeRelayer();
   });
 
   const refusedPort = async () => {
@@ -527,7 +531,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     ],
     [
       'passes a bundle anchored in a batch: its path leads to the root of the signed memo',
-      () => [bundles['batch.zip'], '--rpc', relayer.rpcUrl, '--authority', bundles.otherMemoPayer],
+      () => [bundles['batch.zip'], '--rpc', relayer.rpcUrl, '--authority', authority],
       () => ({}),
       0,
       [
