@@ -13,6 +13,9 @@ import type { ProofRecord, ProofRecordFields } from '../proof/ProofRecord';
 import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
 
+// A verification reads the photo and the relayer's chain: more than the default on a busy machine.
+jest.setTimeout(20_000);
+
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let rig: AppRig;

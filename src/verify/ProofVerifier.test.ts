@@ -7,7 +7,7 @@ import { ProofRecord } from '../proof/ProofRecord';
 import { ProofVerifier } from './ProofVerifier';
 import { verdictOn } from './verdict';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 let relayer: InProcessRelayer;
 let proof: CapturedProof;

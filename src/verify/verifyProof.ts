@@ -195,6 +195,7 @@ async function runChecks(
   const deviceId = hexMember(proof, 'deviceId', 32);
   const signature = hexMember(proof, 'signature', 64);
   const problems = memberProblems(proof);
+  const summary = summaryOf(proof, problems);
 
   const checks = [
     formatCheck(proof),
@@ -204,9 +205,9 @@ async function runChecks(
     signatureCheck(publicKey, imageHash, signature),
     ...captureTimeCheck(proof),
     ...anchorCheck(proof),
-    ...batchCheck(proof, problems),
+    ...batchCheck(summary),
   ];
-  return { ok: checks.every((c) => c.passed), checks, proof: summaryOf(proof, problems) };
+  return { ok: checks.every((c) => c.passed), checks, proof: summary };
 }
 
 function formatCheck(proof: Doc): VerifyCheck {
@@ -639,15 +640,14 @@ function anchorCheck(proof: Doc): VerifyCheck[] {
 }
 
 /** A batch anchor's inclusion path, followed from the proof's own claim. */
-function batchCheck(proof: Doc, problems: readonly string[]): VerifyCheck[] {
-  const anchor = member(proof, 'anchor');
-  const batch = isObject(anchor) ? batchOf(anchor, problems) : null;
+function batchCheck(summary: ProofSummary): VerifyCheck[] {
+  const { batch } = summary;
   if (batch === null) return [];
   const values = [
     { label: 'place', value: `${batch.index} of ${batch.size}` },
     { label: 'anchor.batch.root', value: batch.root },
   ];
-  const claim = claimOf(summaryOf(proof, problems));
+  const claim = claimOf(summary);
   if (claim === null) return [failed('batch', noClaimLine, values)];
   const followed = followBatchPath(claim, batch);
   if (!followed.ok) {
