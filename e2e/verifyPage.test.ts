@@ -5,21 +5,18 @@ import type { AddressInfo } from 'node:net';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 
-import { randomFeePayer } from '../relayer/chain/authority';
-import { memoInstruction } from '../relayer/chain/instructions';
 import { embedContentCredentials, selfIssuedCertificateChain } from '../src/credentials';
 import { ProofRecord } from '../src/proof/ProofRecord';
 import { ApiClient } from '../src/relayer/ApiClient';
 import { buildProofBundle } from '../src/verify';
 import { base58Encode } from '../src/verify/base58';
 import { deviceRig, fixturePhoto } from '../test/fixtures/credentials/deviceRig';
-import { batchOf, strangerClaims } from '../test/fixtures/verify/batch';
+import { landBatch, relayerWithAuthority, strangerClaims } from '../test/fixtures/verify/batch';
 import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capturedProof';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { declaredSize, withSecondStore } from '../test/fixtures/verify/tamper';
-import { rpcCall, sendThroughRpc } from '../test/relayerHarness';
-import { batchMemo, type AnchorBatch } from '../wire/anchorFormat';
+import type { AnchorBatch } from '../wire/anchorFormat';
 import { expectAccessible } from './axe';
 import { readSetup } from './environment';
 import { checkMarks, dropFiles, press, shown, text, verifyPageResult } from './pageActions';
@@ -57,7 +54,7 @@ describeInBrowser('the standalone verify page', () => {
   let session: Session;
   let page: Page;
   let relayerOrigin: string;
-  let batchPayer: string;
+  let batchRelayer: Awaited<ReturnType<typeof relayerWithAuthority>>;
   let redirecting: Server;
   const files: Record<string, Files> = {};
 
@@ -135,24 +132,22 @@ describeInBrowser('the standalone verify page', () => {
       { name: bundle.fileName, bytes: declaredSize(bundle.bytes, 'photo.jpg', 1024 ** 3) },
     ];
 
-    // A batch of five claims, this device's a second proof of the same photo, in one transaction
-    // of the relayer's chain whose memo is the batch's root.
+    // A batch of five claims, another device's proof of the same photo among them, landed by a
+    // relayer of the test's own whose authority key it holds, as a relayer lands its batches.
+    batchRelayer = await relayerWithAuthority();
     const batched = await capturedProof({ anchored: false });
-    const batch = batchOf([...strangerClaims(2), batched.record, ...strangerClaims(2)]);
-    const payer = randomFeePayer();
-    batchPayer = payer.address;
-    await rpcCall(`${relayerOrigin}/rpc`, 'requestAirdrop', [payer.address, 1_000_000_000]);
-    const sent = await sendThroughRpc(`${relayerOrigin}/rpc`, payer, [
-      memoInstruction(batchMemo(batch.root, batch.places.length)),
+    const batch = await landBatch(batchRelayer.relayer.rpcUrl, batchRelayer.authority, [
+      ...strangerClaims(2),
+      batched.record,
+      ...strangerClaims(2),
     ]);
-    expect(sent.answer.error).toBeUndefined();
     const batchBundle = (place: AnchorBatch) =>
       buildProofBundle({
         ...batched,
         record: new ProofRecord({
           ...batched.record,
           syncStatus: 'anchored',
-          txHash: sent.signature,
+          txHash: batch.txHash,
           recordId: 'rec_batch',
           syncedAt: Date.now(),
           anchorChain: 'solana-embedded',
@@ -199,6 +194,7 @@ describeInBrowser('the standalone verify page', () => {
 
   afterAll(async () => {
     await new Promise((resolve) => redirecting?.close(resolve));
+    await batchRelayer?.close();
   });
 
   const result = (give: () => Promise<void>) => verifyPageResult(page, give);
@@ -384,7 +380,8 @@ describeInBrowser('the standalone verify page', () => {
     expect(await verdict()).toBe('Verified');
     expect(await marks(page)).toEqual(passed(...proofChecks, 'batch'));
     await shown(text(page, /^claim 2 of 5 · root [0-9a-f]{64}$/));
-    await page.getByLabel('Anchor authority (optional)').fill(batchPayer);
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.relayer.rpcUrl);
+    await page.getByLabel('Anchor authority (optional)').fill(batchRelayer.authority.address);
     await press(page, 'Check on the chain');
     await shown(page.getByTestId('check-transaction'));
     expect(await verdict()).toBe('Verified');
@@ -403,6 +400,7 @@ describeInBrowser('the standalone verify page', () => {
     expect(await verdict()).toBe(
       "Not verified: its inclusion path does not lead to its batch's root",
     );
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.relayer.rpcUrl);
     await press(page, 'Check on the chain');
     await shown(page.getByTestId('check-transaction'));
     expect(await marks(page)).toMatchObject({ batch: '✗ Failed', memo: '✗ Failed' });
