@@ -380,8 +380,9 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   };
 
   beforeAll(async () => {
-    // The test holds the relayer's authority key, to land a batch as the relayer does.
-    const started = await relayerWithAuthority();
+    // The test holds the relayer's authority key, to land a batch as the relayer does; writes are
+    // open, as the test also writes a memo of another payer to check the verifier refuses it.
+    const started = await relayerWithAuthority({ rpcWrites: true });
     ({ relayer, close: closeRelayer } = started);
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
