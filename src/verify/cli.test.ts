@@ -1,7 +1,7 @@
-import { unzipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { execFile, type ExecFileException } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -654,5 +654,86 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     expect({ code: result.code, stderr: result.stderr }).toEqual({ code, stderr: '' });
     for (const line of lines) expect(result.stdout).toMatch(line);
     expect(/^Proven: {2}The photo existed by/m.test(result.stdout)).toBe(existed);
+  });
+});
+
+describe('orvo-verify --rpc, against a relayer in batch mode', () => {
+  let relayer: InProcessRelayer;
+  let authority: string;
+  const proofs: CapturedProof[] = [];
+  const bundles: string[] = [];
+
+  beforeAll(async () => {
+    relayer = await startRelayer({
+      anchoring: { mode: 'batch', batchMs: 300, batchMax: 100, waitMs: 10_000 },
+    });
+    authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
+      .anchorAuthority;
+    const account = await relayer.createAccount({ credits: 10 });
+    // Three phones (of one photo, as the fixture camera takes it) anchor at the same moment.
+    for (let i = 0; i < 3; i += 1) proofs.push(await capturedProof({ anchored: false }));
+    const outcomes = await Promise.all(
+      proofs.map(async (captured) => {
+        await relayer.enrollDevice(account.clientId, captured.publicKeyHex);
+        const client = new ApiClient({
+          baseUrl: relayer.baseUrl,
+          store: new MemorySecureStore(),
+          fetch,
+        });
+        await client.setApiKey(account.apiKey);
+        return client.anchorProof(captured.record);
+      }),
+    );
+    expect(new Set(outcomes.map((outcome) => outcome.txHash)).size).toBe(1);
+    outcomes.forEach((outcome, i) => {
+      expect(outcome).toMatchObject({ status: 'anchored', chain: 'solana-embedded' });
+      const record = new ProofRecord({
+        ...proofs[i].record,
+        syncStatus: 'anchored',
+        txHash: outcome.txHash,
+        recordId: outcome.recordId,
+        syncedAt: Date.now(),
+        anchorChain: outcome.chain,
+        anchorBatch: outcome.batch,
+      });
+      const path = join(dir.path, `relayer-batch-${i}.zip`);
+      writeFileSync(path, buildProofBundle({ ...proofs[i], record }).bytes);
+      bundles.push(path);
+    });
+    // The first bundle with the second one's place in the batch.
+    const swapped = join(dir.path, 'relayer-batch-swapped.zip');
+    writeFileSync(
+      swapped,
+      rezip(readFileSync(bundles[0]), (m) =>
+        editProof(m, (p) => {
+          const second = JSON.parse(strFromU8(unzipSync(readFileSync(bundles[1]))['proof.json']));
+          (p.anchor as Record<string, unknown>).batch = second.anchor.batch;
+        }),
+      ),
+    );
+    bundles.push(swapped);
+  });
+
+  afterAll(async () => {
+    for (const captured of proofs) captured.cleanup();
+    await relayer.close();
+  });
+
+  it("passes each device's bundle: its path leads to the root the relayer's signed memo names", async () => {
+    for (const bundle of bundles.slice(0, 3)) {
+      const result = await run([bundle, '--rpc', relayer.rpcUrl, '--authority', authority]);
+      expect({ code: result.code, stderr: result.stderr }).toEqual({ code: 0, stderr: '' });
+      expect(result.stdout).toMatch(/^PASS {2}batch: /m);
+      expect(result.stdout).toMatch(/^PASS {2}memo: Its signed memo names the root .* 3 claims/m);
+      expect(result.stdout).not.toMatch(/ed25519/);
+      expect(result.stdout).toMatch(/^All 9 checks passed\.$/m);
+    }
+  });
+
+  it("fails a bundle that carries another claim's place in the batch", async () => {
+    const result = await run([bundles[3], '--rpc', relayer.rpcUrl, '--authority', authority]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^FAIL {2}batch: /m);
+    expect(result.stdout).toMatch(/^FAIL {2}memo: Its batch memo names another root/m);
   });
 });
