@@ -11,11 +11,12 @@ import { ApiClient } from '../src/relayer/ApiClient';
 import { buildProofBundle } from '../src/verify';
 import { base58Encode } from '../src/verify/base58';
 import { deviceRig, fixturePhoto } from '../test/fixtures/credentials/deviceRig';
-import { landBatch, relayerWithAuthority, strangerClaims } from '../test/fixtures/verify/batch';
+import { anchoredInOneBatch } from '../test/fixtures/verify/batch';
 import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capturedProof';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
 import { declaredSize, withSecondStore } from '../test/fixtures/verify/tamper';
+import { startRelayer, type InProcessRelayer } from '../test/relayerHarness';
 import type { AnchorBatch } from '../wire/anchorFormat';
 import { expectAccessible } from './axe';
 import { readSetup } from './environment';
@@ -54,7 +55,9 @@ describeInBrowser('the standalone verify page', () => {
   let session: Session;
   let page: Page;
   let relayerOrigin: string;
-  let batchRelayer: Awaited<ReturnType<typeof relayerWithAuthority>>;
+  let batchRelayer: InProcessRelayer;
+  let batchAuthority: string;
+  let batchPlace: AnchorBatch;
   let redirecting: Server;
   const files: Record<string, Files> = {};
 
@@ -132,36 +135,29 @@ describeInBrowser('the standalone verify page', () => {
       { name: bundle.fileName, bytes: declaredSize(bundle.bytes, 'photo.jpg', 1024 ** 3) },
     ];
 
-    // A batch of five claims, another device's proof of the same photo among them, landed by a
-    // relayer of the test's own whose authority key it holds, as a relayer lands its batches.
-    batchRelayer = await relayerWithAuthority();
-    const batched = await capturedProof({ anchored: false });
-    const batch = await landBatch(batchRelayer.relayer.rpcUrl, batchRelayer.authority, [
-      ...strangerClaims(2),
-      batched.record,
-      ...strangerClaims(2),
-    ]);
+    // Three phones anchor a proof each at one moment through a relayer in batch mode: one
+    // transaction, whose memo is the root of the three claims.
+    batchRelayer = await startRelayer({
+      anchoring: { mode: 'batch', batchMs: 300, batchMax: 100, waitMs: 10_000 },
+    });
+    batchAuthority = (
+      (await (await fetch(batchRelayer.healthUrl)).json()) as { anchorAuthority: string }
+    ).anchorAuthority;
+    const [first, second, third] = await anchoredInOneBatch(batchRelayer, 3);
     const batchBundle = (place: AnchorBatch) =>
       buildProofBundle({
-        ...batched,
-        record: new ProofRecord({
-          ...batched.record,
-          syncStatus: 'anchored',
-          txHash: batch.txHash,
-          recordId: 'rec_batch',
-          syncedAt: Date.now(),
-          anchorChain: 'solana-embedded',
-          anchorBatch: place,
-        }),
+        ...first.captured,
+        record: new ProofRecord({ ...first.record, anchorBatch: place }),
       }).bytes;
-    files.batch = [{ name: bundle.fileName, bytes: batchBundle(batch.places[2]) }];
+    batchPlace = first.record.anchorBatch!;
+    files.batch = [{ name: bundle.fileName, bytes: batchBundle(batchPlace) }];
     files.batchOtherPath = [
       {
         name: bundle.fileName,
-        bytes: batchBundle({ ...batch.places[2], path: batch.places[3].path }),
+        bytes: batchBundle({ ...batchPlace, path: second.record.anchorBatch!.path }),
       },
     ];
-    batched.cleanup();
+    for (const phone of [first, second, third]) phone.captured.cleanup();
 
     // An RPC that answers every call with a redirect, which a browser hides behind status 0.
     redirecting = createServer((request, response) => {
@@ -374,14 +370,14 @@ describeInBrowser('the standalone verify page', () => {
     expect(await verdict()).toBe('Not verified: the anchor could not be confirmed on the chain');
   });
 
-  it('checks a batch-anchored bundle on the chain: its path leads to the root of the signed memo', async () => {
+  it('checks a bundle a relayer anchored in batch mode on the chain: its path leads to the root of the signed memo', async () => {
     await page.goto(`${session.appUrl}/verify`);
     await drop('batch');
     expect(await verdict()).toBe('Verified');
     expect(await marks(page)).toEqual(passed(...proofChecks, 'batch'));
-    await shown(text(page, /^claim 2 of 5 · root [0-9a-f]{64}$/));
-    await page.getByLabel('Solana RPC address').fill(batchRelayer.relayer.rpcUrl);
-    await page.getByLabel('Anchor authority (optional)').fill(batchRelayer.authority.address);
+    await shown(text(page, `claim ${batchPlace.index} of 3 · root ${batchPlace.root}`));
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.rpcUrl);
+    await page.getByLabel('Anchor authority (optional)').fill(batchAuthority);
     await press(page, 'Check on the chain');
     await shown(page.getByTestId('check-transaction'));
     expect(await verdict()).toBe('Verified');
@@ -400,7 +396,7 @@ describeInBrowser('the standalone verify page', () => {
     expect(await verdict()).toBe(
       "Not verified: its inclusion path does not lead to its batch's root",
     );
-    await page.getByLabel('Solana RPC address').fill(batchRelayer.relayer.rpcUrl);
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.rpcUrl);
     await press(page, 'Check on the chain');
     await shown(page.getByTestId('check-transaction'));
     expect(await marks(page)).toMatchObject({ batch: '✗ Failed', memo: '✗ Failed' });

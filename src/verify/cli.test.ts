@@ -8,7 +8,12 @@ import { join } from 'node:path';
 
 import { randomFeePayer } from '../../relayer/chain/authority';
 import { ed25519Instruction, memoInstruction } from '../../relayer/chain/instructions';
-import { landBatch, relayerWithAuthority, strangerClaims } from '../../test/fixtures/verify/batch';
+import {
+  anchoredInOneBatch,
+  landBatch,
+  relayerWithAuthority,
+  strangerClaims,
+} from '../../test/fixtures/verify/batch';
 import {
   capturedProof,
   editProof,
@@ -669,35 +674,13 @@ describe('orvo-verify --rpc, against a relayer in batch mode', () => {
     });
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
-    const account = await relayer.createAccount({ credits: 10 });
     // Three phones (of one photo, as the fixture camera takes it) anchor at the same moment.
-    for (let i = 0; i < 3; i += 1) proofs.push(await capturedProof({ anchored: false }));
-    const outcomes = await Promise.all(
-      proofs.map(async (captured) => {
-        await relayer.enrollDevice(account.clientId, captured.publicKeyHex);
-        const client = new ApiClient({
-          baseUrl: relayer.baseUrl,
-          store: new MemorySecureStore(),
-          fetch,
-        });
-        await client.setApiKey(account.apiKey);
-        return client.anchorProof(captured.record);
-      }),
-    );
-    expect(new Set(outcomes.map((outcome) => outcome.txHash)).size).toBe(1);
-    outcomes.forEach((outcome, i) => {
-      expect(outcome).toMatchObject({ status: 'anchored', chain: 'solana-embedded' });
-      const record = new ProofRecord({
-        ...proofs[i].record,
-        syncStatus: 'anchored',
-        txHash: outcome.txHash,
-        recordId: outcome.recordId,
-        syncedAt: Date.now(),
-        anchorChain: outcome.chain,
-        anchorBatch: outcome.batch,
-      });
+    const anchored = await anchoredInOneBatch(relayer, 3);
+    anchored.forEach(({ captured, record }, i) => {
+      proofs.push(captured);
+      expect(record.anchorChain).toBe('solana-embedded');
       const path = join(dir.path, `relayer-batch-${i}.zip`);
-      writeFileSync(path, buildProofBundle({ ...proofs[i], record }).bytes);
+      writeFileSync(path, buildProofBundle({ ...captured, record }).bytes);
       bundles.push(path);
     });
     // The first bundle with the second one's place in the batch.
