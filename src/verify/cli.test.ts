@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { randomFeePayer } from '../../relayer/chain/authority';
 import { ed25519Instruction, memoInstruction } from '../../relayer/chain/instructions';
 import {
+  anchorAsTheApp,
   anchoredInOneBatch,
   landBatch,
   relayerWithAuthority,
@@ -357,14 +358,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
 
   /** The proof anchored the way the app anchors it, and its bundle as the phone shares it. */
   async function anchoredBundle(captured: CapturedProof, by: CreatedAccount) {
-    await relayer.enrollDevice(by.clientId, captured.publicKeyHex);
-    const client = new ApiClient({
-      baseUrl: relayer.baseUrl,
-      store: new MemorySecureStore(),
-      fetch,
-    });
-    await client.setApiKey(by.apiKey);
-    const outcome = await client.anchorProof(captured.record);
+    const outcome = await anchorAsTheApp(relayer, by, captured);
     expect(outcome.status).toBe('anchored');
     const { ledger } = captured.parts;
     await ledger.markSynced(captured.record.localId, outcome.recordId!, outcome.txHash!);
