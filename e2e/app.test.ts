@@ -206,7 +206,8 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await press(page, 'Verify on Solana');
     await shown(text(page, `Verified on ${chainPhrase(await referenceRelayerChain())}`));
-    await shown(text(page, /The chain confirms this exact hash is anchored\./));
+    // In the verifiers' own words: the anchor's signed bytes, read from the relayer's chain.
+    await shown(text(page, "Its signed memo is exactly this proof's line."));
     await session.screenshot('proof-detail');
     await goBack(page);
 

@@ -51,6 +51,11 @@ export interface AppRigOptions {
   cameras?: CameraDescription[];
   kinds?: ConnectionKind[];
   openDatabase?: OpenDatabase;
+  /**
+   * The chain check's endpoint for devnet, and for a proof that names no chain: the relayer's own
+   * /rpc unless given, where the rig's proofs are anchored.
+   */
+  devnetRpcUrl?: string;
 }
 
 let created = 1_700_000_000_000;
@@ -83,6 +88,7 @@ export async function appRig(options: AppRigOptions) {
     relayerBaseUrl: baseUrl,
     fetch: httpFetch,
     relayerTimeouts: { request: 5_000, health: 5_000 },
+    devnetRpcUrl: options.devnetRpcUrl ?? relayer?.rpcUrl ?? 'http://127.0.0.1:9/rpc',
     connectivity,
     files,
     crypto: nodeCrypto,

@@ -10,9 +10,14 @@ import { ApiClient, type RelayerTimeouts } from '../relayer/ApiClient';
 import type { FetchFunction } from '../platform/fetch.types';
 import { SyncService } from '../sync/SyncService';
 import type { AppServices } from '../shared/AppServices';
+import { anchorAuthority, solanaRpcUrl } from '../config';
+import { ProofVerifier } from '../verify/ProofVerifier';
 
 /** What the services are built from: the device's facilities, or a test's real stand-ins. */
-export interface ServiceParts extends Omit<AppServices, 'ledger' | 'keys' | 'api' | 'sync'> {
+export interface ServiceParts extends Omit<
+  AppServices,
+  'ledger' | 'keys' | 'api' | 'sync' | 'verifier'
+> {
   openDatabase: OpenDatabase;
   secureStore: SecureStore;
   /** Taken by every context of the installation to create the device key. */
@@ -24,6 +29,8 @@ export interface ServiceParts extends Omit<AppServices, 'ledger' | 'keys' | 'api
   connectivity: Connectivity;
   /** The periodic background task's scheduler; absent where there is none. */
   scheduler?: Scheduler;
+  /** The chain check's endpoint for devnet; the build's (`solanaRpcUrl`) unless given. */
+  devnetRpcUrl?: string;
 }
 
 /** Builds each service once from its parts; the engine runs over this very ledger and client. */
@@ -37,6 +44,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
     relayerTimeouts,
     connectivity,
     scheduler,
+    devnetRpcUrl = solanaRpcUrl,
     ...facilities
   } = parts;
   const { now, crypto } = facilities;
@@ -55,5 +63,14 @@ export function createAppServices(parts: ServiceParts): AppServices {
   });
   // The engine enrolls the device key itself when the relayer does not know it.
   const sync = new SyncService({ ledger, api, keys, connectivity, now, scheduler });
-  return { ...facilities, ledger, keys, api, sync };
+  const verifier = new ProofVerifier({
+    fetch,
+    relayerBaseUrl,
+    devnetRpcUrl,
+    authority: anchorAuthority,
+    files: facilities.files,
+    sha256: crypto.sha256,
+    keys,
+  });
+  return { ...facilities, ledger, keys, api, sync, verifier };
 }

@@ -4,7 +4,6 @@ import { StyleSheet, Text } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { RootScreenProps } from '../shared/navigation';
-import { chainPhrase } from '../proof/ProofRecord';
 import { messageWithCode } from '../relayer/ApiFailure';
 import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
@@ -47,9 +46,8 @@ const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
   },
 };
 
-// The outcome of a verification is a callout of its own; failures show their code.
+// A verification shows in the verifiers' own words; failures show their code.
 const voice: ProofScreenVoice = {
-  verifiedLine: () => null,
   failureText: messageWithCode,
   failuresAside: true,
   keepVanished: false,
@@ -95,7 +93,7 @@ const labels = {
 
 /**
  * One proof in full, read by its local id and again whenever the ledger may have changed: sync it
- * again, verify its hash through the relayer, open its transaction in the explorer, look at the
+ * again, verify it and its anchor on the chain, open its transaction in the explorer, look at the
  * photo full size, or delete it from the device.
  */
 export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofDetail'>) {
@@ -139,22 +137,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
   if (!record) return <Proof.Absent proof={proof} />;
 
   const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
-  const { outcome, message } = proof;
-  const outcomeCallout: Proof.Callout | null = !outcome
-    ? null
-    : outcome.verified
-      ? {
-          icon: 'verified_rounded',
-          color: palette.green,
-          title: `Verified on ${chainPhrase(record.anchorChain)}`,
-          body: `The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`,
-        }
-      : {
-          icon: 'help_outline_rounded',
-          color: palette.amber,
-          title: 'No anchored record for this hash',
-          body: 'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
-        };
+  const { verification, message } = proof;
 
   return (
     <Proof.Column>
@@ -182,12 +165,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         fallbackTitle="Last sync error"
       />
 
-      {outcomeCallout && (
-        // The buttons sit far below: the outcome is scrolled into view and read out.
-        <Proof.Revealed announcement={`${outcomeCallout.title}. ${outcomeCallout.body}`}>
-          <CalloutBox {...outcomeCallout} />
-        </Proof.Revealed>
-      )}
+      {verification && <Proof.Verification verification={verification} />}
 
       {message !== null && (
         <Proof.Revealed announcement={message}>

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
 
 import { base58Encode } from '../../wire/base58';
+import { embeddedChain } from '../../wire/chains';
 
 import { appRig, renderCapture, type AppRig } from '../../test/appRig';
 import { backCamera } from '../../test/fakeCamera';
@@ -10,7 +11,7 @@ import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { explorerBaseUrl } from '../config';
 import { captureCameraSettings } from '../platform/camera.types';
-import { ProofRecord } from '../proof/ProofRecord';
+import { chainPhrase, ProofRecord } from '../proof/ProofRecord';
 import { syncTexts } from '../sync/SyncService';
 import { captureAndSign } from './captureAndSign';
 import { reviewTexts } from './CaptureReviewScreen';
@@ -54,7 +55,7 @@ async function capturedProof(rig: AppRig): Promise<ProofRecord> {
   return stored!;
 }
 
-async function openReview(options: { withKey?: boolean } = {}) {
+async function openReview(options: { withKey?: boolean; devnetRpcUrl?: string } = {}) {
   const rig = await appRig({ relayer, dir: dir.path, ...options });
   const record = await capturedProof(rig);
   const view = await renderCapture(rig, record.localId);
@@ -155,50 +156,65 @@ describe('CaptureReviewScreen', () => {
     ]);
   });
 
-  it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string]>([
+  it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string, RegExp]>([
     [
       'anchored',
       async (rig, record) => {
         await rig.sync.syncPendingRecords(true);
         expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
       },
-      'Solana confirms this hash is anchored (solana-embedded).',
+      `Verified on ${chainPhrase(embeddedChain)}`,
+      /^Its signed memo is exactly this proof's line\.$/,
     ],
     [
-      'confirmed without a source',
-      async () => {
-        relayer.control.injectFault('verify', { status: 200, body: { verified: true } });
-      },
-      'Solana confirms this hash is anchored (devnet).',
+      'not anchored',
+      async () => undefined,
+      'Not verified: the proof names no anchor transaction',
+      /^Not checked: the anchor transaction could not be read\.$/,
     ],
-    ['not anchored', async () => undefined, 'No anchored record found for this hash yet.'],
-  ])('verifies a hash that is %s', async (_, arrange, text) => {
-    const { rig, record } = await openReview();
-    // The capture screen underneath follows the sync state this may change.
-    await act(() => arrange(rig, record));
+  ])(
+    "verifies a proof that is %s, in the verifiers' own words",
+    async (_, arrange, title, memo) => {
+      const { rig, record } = await openReview();
+      // The capture screen underneath follows the sync state this may change.
+      await act(() => arrange(rig, record));
+
+      await fireEvent.press(await button(reviewTexts.verify));
+
+      expect(await screen.findByText(title, {}, { timeout: 5000 })).toBeOnTheScreen();
+      expect(
+        within(screen.getByTestId('check-photoHash')).getByText(/equals imageHash/),
+      ).toBeOnTheScreen();
+      expect(within(screen.getByTestId('check-memo')).getByText(memo)).toBeOnTheScreen();
+      expect(await button(reviewTexts.verify)).toBeEnabled();
+      // The review's message line is left to the sync.
+      expect(screen.queryByTestId('review-message')).not.toBeOnTheScreen();
+    },
+  );
+
+  it('names an RPC that cannot be reached, and waits for it with both buttons', async () => {
+    const { rig, record } = await openReview({ devnetRpcUrl: 'http://127.0.0.1:9/rpc' });
+    await act(() => rig.sync.syncPendingRecords(true).then(() => undefined));
+    const anchored = await rig.ledger.getRecord(record.localId);
+    expect(anchored?.syncStatus).toBe('anchored');
+    // A proof anchored on devnet, whose endpoint does not answer.
+    await act(() =>
+      rig.ledger.markSynced(record.localId, anchored!.recordId, anchored!.txHash!, {
+        chain: 'solana-devnet',
+      }),
+    );
 
     await fireEvent.press(await button(reviewTexts.verify));
-
-    await waitFor(() => expect(message()).toHaveTextContent(text));
-    expect(await button(reviewTexts.verify)).toBeEnabled();
-  });
-
-  it('shows a relayer failure of the verification as its message alone', async () => {
-    const { rig, record } = await openReview();
-    const refusal = {
-      error: 'Not enough credits for a verification.',
-      code: 'INSUFFICIENT_CREDITS',
-    };
-    relayer.control.injectFault('verify', { status: 402, body: refusal });
-    const failure = await rig.api.verifyHash(record.imageHash).catch((error: Error) => error);
-    relayer.control.injectFault('verify', { status: 402, body: refusal, delayMs: 200 });
-
-    await fireEvent.press(await button(reviewTexts.verify));
-    expect(await button(reviewTexts.verify)).toBeDisabled();
     expect(await button(reviewTexts.sync)).toBeDisabled();
 
-    await waitFor(() => expect(message()).toHaveTextContent((failure as Error).message));
-    expect(message()).not.toHaveTextContent(/INSUFFICIENT_CREDITS|402/);
+    expect(
+      await screen.findByText('Not verified: the anchor could not be confirmed on the chain'),
+    ).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('check-transaction')).getByText(
+        /^The Solana RPC http:\/\/127\.0\.0\.1:9\/rpc could not be asked: the connection was refused\.$/,
+      ),
+    ).toBeOnTheScreen();
     expect(await button(reviewTexts.sync)).toBeEnabled();
   });
 

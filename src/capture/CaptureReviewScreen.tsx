@@ -8,7 +8,6 @@ import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 import { messageOf } from '../errorMessage';
 import { chainPhrase } from '../proof/ProofRecord';
-import type { VerifyOutcome } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
 import { wrapAnywhere } from '../ui/typography';
@@ -51,9 +50,6 @@ export const reviewTexts = {
   verify: 'Verify this hash on Solana',
   explorer: 'Open in Solana Explorer',
   delete: 'Delete this local proof',
-  verified: (source: string | null) =>
-    `Solana confirms this hash is anchored (${source ?? 'devnet'}).`,
-  notVerified: 'No anchored record found for this hash yet.',
   deleteDialog: {
     title: 'Delete this local proof?',
     body: 'The captured photo and its signature record are removed from this device. Anything already anchored on Solana stays on-chain.',
@@ -63,11 +59,9 @@ export const reviewTexts = {
   },
 } as const;
 
-// Everything is told on the message line, a failure by its message alone; a proof that vanishes
-// from the ledger leaves the last one read on screen.
+// A verification shows in the verifiers' own words, the rest on the message line, a failure by its
+// message alone; a proof that vanishes from the ledger leaves the last one read on screen.
 const voice: ProofScreenVoice = {
-  verifiedLine: (outcome: VerifyOutcome) =>
-    outcome.verified ? reviewTexts.verified(outcome.source) : reviewTexts.notVerified,
   failureText: messageOf,
   failuresAside: false,
   keepVanished: true,
@@ -81,7 +75,7 @@ const voice: ProofScreenVoice = {
 export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'CaptureReview'>) {
   const { files } = useProofScreenServices();
   const proof = useProofScreen(route.params.localId, voice, () => navigation.goBack());
-  const { record, message } = proof;
+  const { record, message, verification } = proof;
   // Tested again with each record the screen shows.
   const photo = usePhotoUri(files, record?.imagePath, record);
 
@@ -123,6 +117,8 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
       <Proof.InfoRows record={record} full={false} />
       {statusCallout ? <CalloutBox {...statusCallout} /> : null}
       <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
+
+      {verification ? <Proof.Verification verification={verification} /> : null}
 
       {message !== null ? (
         <Proof.Revealed announcement={message}>

@@ -26,10 +26,14 @@ import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { busyIcon } from '../ui/paperIcons';
-import { colors } from '../ui/palette';
+import { colors, palette } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
+import { wrapAnywhere } from '../ui/typography';
+import type { ProofVerification } from '../verify/ProofVerifier';
+import { statementLabels } from '../verify/statements';
+import { checkMarks, checkTitle, markOf, verdictOn } from '../verify/verdict';
 import type { ProofScreen } from './useProofScreen';
 
 // The parts the proof detail and capture review screens both draw, each with its own wording:
@@ -249,6 +253,55 @@ export function ActionButtons({
   );
 }
 
+/**
+ * A verification in the verifiers' own words (the verify page's and the command line's): the
+ * verdict, every check on its line, then what it proves and what is only claimed.
+ */
+export function Verification({ verification }: { verification: ProofVerification }) {
+  const { verdict, report, chain, statements, anchorChain } = verification;
+  const title = verdictOn(verdict, anchorChain);
+  const unanchored = chain.checks[0]?.cause === 'none';
+  const checks = [...report.checks, ...chain.checks];
+  return (
+    // The buttons sit far below: the verdict is scrolled into view and read out.
+    <Revealed announcement={`${title}. ${verdict.note}`}>
+      <View style={styles.verification} testID="verification">
+        <CalloutBox
+          icon={
+            verdict.ok
+              ? 'verified_rounded'
+              : unanchored
+                ? 'help_outline_rounded'
+                : 'gpp_bad_rounded'
+          }
+          color={verdict.ok ? palette.green : unanchored ? palette.amber : palette.red}
+          title={title}
+          body={verdict.note}
+        />
+        <OrvoCard padding={16}>
+          {checks.map((check) => {
+            const mark = markOf(check);
+            return (
+              <View key={check.id} style={styles.check} testID={`check-${check.id}`}>
+                <Text style={styles.checkTitle}>
+                  {checkTitle(check.id)} · <Text style={markStyles[mark]}>{checkMarks[mark]}</Text>
+                </Text>
+                <Text style={styles.checkLine}>{check.line}</Text>
+              </View>
+            );
+          })}
+        </OrvoCard>
+        {statements.map((statement) => (
+          <Text key={statement.text} style={styles.statement}>
+            <Text style={styles.statementLabel}>{statementLabels[statement.kind]} </Text>
+            {statement.text}
+          </Text>
+        ))}
+      </View>
+    </Revealed>
+  );
+}
+
 interface ColumnScroll {
   /** Scrolls the column so that this box (in the column's content) is in view, if it is not. */
   reveal(box: LayoutRectangle): void;
@@ -328,7 +381,19 @@ export const textStyles = StyleSheet.create({
   hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
 });
 
+const markStyles = StyleSheet.create({
+  passed: { color: colors.green },
+  failed: { color: colors.red },
+  unchecked: { color: colors.textSecondary },
+});
+
 const styles = StyleSheet.create({
+  verification: { gap: 12 },
+  check: { gap: 2, paddingVertical: 6 },
+  checkTitle: { fontSize: 13.5, fontWeight: '600', color: colors.textPrimary },
+  checkLine: { fontSize: 13, lineHeight: 19, color: colors.textSecondary, ...wrapAnywhere },
+  statement: { fontSize: 13, lineHeight: 19, color: colors.textPrimary, ...wrapAnywhere },
+  statementLabel: { fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.background },
   centred: {
     flex: 1,

@@ -1,10 +1,9 @@
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Files } from '../platform/files.types';
 import type { ProofRecord } from '../proof/ProofRecord';
-import type { ApiClient } from '../relayer/ApiClient';
-import type { VerifyOutcome } from '../relayer/results';
 import type { SyncService } from '../sync/SyncService';
 import type { SyncSummary } from '../sync/SyncSnapshot';
+import type { ProofVerification, ProofVerifier } from '../verify/ProofVerifier';
 
 // What the user can do to proofs from the detail, review and settings screens, apart from any
 // screen: each screen words the outcome its own way.
@@ -23,12 +22,12 @@ export async function syncOne(
   return sync.syncPendingRecords(true);
 }
 
-/** Asks the relayer whether the proof's hash is anchored; raises `ApiFailure`. */
+/** Checks the proof as its recipient would, then its anchor on the chain it names. */
 export function verifyOne(
-  { api }: { api: Pick<ApiClient, 'verifyHash'> },
-  record: Pick<ProofRecord, 'imageHash'>,
-): Promise<VerifyOutcome> {
-  return api.verifyHash(record.imageHash);
+  { verifier }: { verifier: Pick<ProofVerifier, 'check'> },
+  record: ProofRecord,
+): Promise<ProofVerification> {
+  return verifier.check(record);
 }
 
 /** Removes the proof's row, then its photo. A row that cannot be removed stops it before the photo. */
