@@ -127,6 +127,15 @@ export class DatabaseHelper {
     return this.query(`SELECT * FROM proof_records ${newestFirst}`);
   }
 
+  /** The photo path of every proof, in no order: what the sweep of unnamed photos keeps. */
+  async imagePaths(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ image_path: string }>(
+      'SELECT image_path FROM proof_records',
+    );
+    return rows.map((row) => row.image_path);
+  }
+
   /**
    * Up to `limit` entries in the list's order (newest `created_at` first, then the greater local
    * id), starting after `after`, or at the newest when it is null. A page ends at a key, not at a
