@@ -6,10 +6,10 @@ import { passEnded, startPagePasses } from './app/pagePasses';
 import { realScreens } from './app/realScreens';
 import { Startup } from './app/Startup';
 import { StartupGate } from './app/StartupGate';
-import { sweepCameraLeftovers } from './capture/captureAndSign';
 import { appTab } from './platform/appTab';
 import type { CameraDescription } from './platform/camera.types';
 import { pageActivity } from './platform/pageActivity';
+import { sweepLeftovers } from './photos/capturedPhotos';
 import { initBackgroundSync } from './sync/backgroundSync';
 
 /** How long a tab that lets another take over waits for its pass to end. */
@@ -22,6 +22,8 @@ const settleMs = 10_000;
  */
 export function main(): ComponentType {
   const services = startDeviceServices();
+  // Whatever an earlier run left is older than this; what this run captures, the sweep keeps.
+  const startedAt = services.now();
   let stopPagePasses: (() => void) | undefined;
   const startup = new Startup<CameraDescription>({
     listCameras: () => services.cameras.availableCameras(),
@@ -31,10 +33,7 @@ export function main(): ComponentType {
       stopPagePasses?.();
       await passEnded(services.sync, settleMs);
     },
-    // Nothing of this session has been captured yet: whatever the camera left is older.
-    sweepLeftovers: async () => {
-      await sweepCameraLeftovers(services, services.now());
-    },
+    sweepLeftovers: () => sweepLeftovers(services, startedAt),
     countProofs: () => services.ledger.totalCount(),
     initBackgroundSync: async () => {
       await initBackgroundSync(services.sync);
