@@ -119,3 +119,55 @@ export const writeMarker = (marker: string) => `(async (value) => {
     };
   });
 })(${JSON.stringify(marker)})`;
+
+/** Every file of the origin's private file system, by path ("/documents/orvo_captures/a.jpg"). */
+export const privateFiles = `(async () => {
+  const found = [];
+  const walk = async (dir, prefix) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') await walk(handle, prefix + '/' + name);
+      else found.push(prefix + '/' + name);
+    }
+  };
+  await walk(await navigator.storage.getDirectory(), '');
+  return found;
+})()`;
+
+/**
+ * The photo path of every proof, read by expo-sqlite's own worker (from a page of the app's origin
+ * where the app does not run, so that nothing else holds the ledger). Resolves [localId, path].
+ */
+export const ledgerPhotos = (workerUrl: string, databasePath: string) => `(() =>
+  new Promise((resolve, reject) => {
+    const worker = new Worker(${JSON.stringify(workerUrl)});
+    const pending = new Map();
+    const timer = setTimeout(() => {
+      worker.terminate();
+      reject(new Error('the ledger did not answer'));
+    }, 30000);
+    worker.onmessage = (event) => {
+      const answer = pending.get(event.data.id);
+      pending.delete(event.data.id);
+      if (event.data.error) answer.reject(new Error(String(event.data.error.message)));
+      else answer.resolve(event.data.result);
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'the SQLite worker failed'));
+    let id = 0;
+    const ask = (type, data) =>
+      new Promise((resolve, reject) => {
+        id += 1;
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ type, id, isSync: false, data });
+      });
+    const sql = 'SELECT local_id, image_path FROM proof_records';
+    const done = (result, error) => {
+      clearTimeout(timer);
+      worker.terminate();
+      if (error) reject(error);
+      else resolve(result);
+    };
+    ask('open', { nativeDatabaseId: 1, databasePath: ${JSON.stringify(databasePath)}, options: {} })
+      .then(() => ask('prepare', { nativeDatabaseId: 1, nativeStatementId: 1, source: sql }))
+      .then(() => ask('getAll', { nativeDatabaseId: 1, nativeStatementId: 1 }))
+      .then((rows) => done(rows.map((row) => [row[0], row[1]])), (error) => done(null, error));
+  }))()`;

@@ -24,7 +24,7 @@ const directives = (policy: string) =>
 
 describe('the pages’ Content-Security-Policy', () => {
   it.each<[Page, string[]]>([
-    ['app', ["'self'", 'https://rpc.example.net:8899', 'https://relayer.example.org']],
+    ['app', ["'self'", 'https://rpc.example.net:8899', 'https://relayer.example.org', 'blob:']],
     ['verify', ["'self'", 'https://rpc.example.net:8899']],
   ])('%s: requests reach only this origin and the build’s own services', (page, connect) => {
     const policy = directives(pagePolicy(page, origins));

@@ -39,7 +39,10 @@ function originOf(url: string): string {
  */
 export function pagePolicy(page: Page, origins: PolicyOrigins): string {
   const connect = new Set(["'self'", originOf(origins.solanaRpcUrl)]);
-  if (page === 'app') connect.add(originOf(origins.relayerBaseUrl));
+  // The app shows its photos through blob: addresses of its own, which the browser may read back
+  // as a request (seen once while a reload cut a capture short); such an address names only this
+  // page's own data.
+  if (page === 'app') connect.add(originOf(origins.relayerBaseUrl)).add('blob:');
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     page === 'app'
