@@ -22,8 +22,6 @@ const settleMs = 10_000;
  */
 export function main(): ComponentType {
   const services = startDeviceServices();
-  // Whatever an earlier run left is older than this; what this run captures, the sweep keeps.
-  const startedAt = services.now();
   let stopPagePasses: (() => void) | undefined;
   const startup = new Startup<CameraDescription>({
     listCameras: () => services.cameras.availableCameras(),
@@ -33,7 +31,8 @@ export function main(): ComponentType {
       stopPagePasses?.();
       await passEnded(services.sync, settleMs);
     },
-    sweepLeftovers: () => sweepLeftovers(services, startedAt),
+    // Once this tab holds the app: what no capture of this run made is older than that.
+    sweepLeftovers: () => sweepLeftovers(services, services.now()),
     countProofs: () => services.ledger.totalCount(),
     initBackgroundSync: async () => {
       await initBackgroundSync(services.sync);
