@@ -103,6 +103,7 @@ export class SyncService {
   private readonly listeners = new Set<Listener>();
   private running = false;
   private initialised = false;
+  private halted = false;
 
   constructor(private readonly parts: SyncParts) {}
 
@@ -141,6 +142,7 @@ export class SyncService {
    * `force` ignores the backoff and nothing else.
    */
   async syncPendingRecords(force = false): Promise<SyncSummary> {
+    if (this.halted) return { message: null };
     await this.ensureInitialised();
     // Test and set with no wait between: the only guard against overlapping passes.
     if (this.running) return { message: syncTexts.alreadyRunning };
@@ -152,6 +154,14 @@ export class SyncService {
       this.running = false;
       this.publish(this.snapshot.copyWith({ isSyncing: false }));
     }
+  }
+
+  /**
+   * Stops this engine for good, for a tab that lets another take over: a pass under way sends
+   * nothing after its request in flight, and no pass starts again.
+   */
+  halt(): void {
+    this.halted = true;
   }
 
   /** Sends one proof again at the next pass, whatever blocked it; an anchored proof stays. */
@@ -243,6 +253,8 @@ export class SyncService {
     const anchored: string[] = [];
     let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
+      // Halted: the rest stay as they are, for whoever takes over.
+      if (this.halted) break;
       const record = records[index];
       if (!force && inBackoff(record, this.parts.now())) {
         counts.waiting += 1;
