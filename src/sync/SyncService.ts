@@ -145,6 +145,9 @@ export class SyncService {
   private running = false;
   private initialised = false;
   private halted = false;
+  private stopWaiting = () => {};
+  /** Resolves when the engine is halted: a pass waiting for a queued proof's hint stops waiting. */
+  private readonly untilHalted = new Promise<void>((resolve) => (this.stopWaiting = resolve));
   private readonly hints: QueuedHints;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -208,6 +211,7 @@ export class SyncService {
    */
   halt(): void {
     this.halted = true;
+    this.stopWaiting();
   }
 
   /** Sends one proof again at the next pass, whatever blocked it; an anchored proof stays. */
@@ -338,15 +342,21 @@ export class SyncService {
     // The pass's own timeline moves only with its waits, so no clock change can stall or hurry it;
     // the sends between waits only make a re-ask later, never earlier.
     let waited = 0;
-    while (reasks.length && !stopped) {
+    while (reasks.length && !stopped && !this.halted) {
       reasks.sort((a, b) => a.dueAt - b.dueAt);
       if (reasks[0].dueAt > this.hints.passWaitMs) break;
       if (reasks[0].dueAt > waited) {
-        await this.sleep(reasks[0].dueAt - waited);
+        await Promise.race([this.sleep(reasks[0].dueAt - waited), this.untilHalted]);
+        if (this.halted) break;
         waited = reasks[0].dueAt;
       }
       const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= waited).length);
       for (let index = 0; index < due.length; index++) {
+        if (this.halted) {
+          // The rest wait for whoever takes over, as queued as they were.
+          reasks.push(...due.slice(index));
+          break;
+        }
         const { record } = due[index];
         const asks = due[index].asks + 1;
         if (!(await ledger.claimForSync(record.localId))) continue;
