@@ -65,4 +65,30 @@ describe('a tab that lets another take over', () => {
       expect(anchored.sort()).toEqual(records.map((record) => record.localId).sort());
     },
   );
+
+  it('stops waiting for a queued proof’s hint at once, and asks nothing again', async () => {
+    // A wait that would never end by itself.
+    const { sync, insert, ledger } = await syncRig({
+      relayer,
+      dir: dir.path,
+      now: Date.now,
+      sleep: () => new Promise<void>(() => undefined),
+    });
+    const [record] = await insert({});
+    relayer.control.injectFault('anchor', {
+      status: 202,
+      body: { status: 'queued', retryAfterMs: 1_000 },
+      times: 1,
+    });
+    const pass = sync.syncPendingRecords(true);
+    // The queued answer is written; the pass then waits for the hint.
+    while ((await ledger.getRecord(record.localId))?.errorCode !== 'ANCHOR_QUEUED') {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Capped far beyond the test's time: only the halt ends the wait.
+    await letSyncGo(sync, 3_600_000);
+    await pass;
+    expect(await anchorsSent()).toBe(1);
+    expect((await ledger.getRecord(record.localId))?.errorCode).toBe('ANCHOR_QUEUED');
+  });
 });
