@@ -1,13 +1,6 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { ledgerFile } from '../bench/browser';
-import { importDatabase } from '../bench/inPage';
-import { databaseName } from '../src/ledger/schema';
 import { makeRecord } from '../test/fixtures';
-import { webDir } from './environment';
 import { openTab, press, shown, text } from './pageActions';
+import { openOnLedger, servedLedger } from './seededLedger';
 import { describeInBrowser, sessionForSuite } from './session';
 
 jest.setTimeout(300_000);
@@ -57,30 +50,11 @@ describeInBrowser('a proof deleted while a large ledger is first read', () => {
   const records = Array.from({ length: count }, (_, i) =>
     makeRecord({ createdAt: base + i * 1000, syncStatus: statuses[i % statuses.length] }),
   );
-  const asset = `ledger-delete-${process.pid}.db`;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'orvo-ledger-delete-'));
-    copyFileSync(await ledgerFile(folder, records), path.join(webDir, asset));
-  });
-  afterAll(() => {
-    rmSync(path.join(webDir, asset), { force: true });
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const { asset } = servedLedger('ledger-delete', records);
 
   it('is gone from the list, and from every count, in the first frame the list shows again', async () => {
     const { page, appUrl } = suite.current;
-    const worker = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web')).find(
-      (name) => name.startsWith('worker-') && name.endsWith('.js'),
-    );
-    await page.goto(`${appUrl}/metadata.json`);
-    await page.evaluate(
-      importDatabase(`/_expo/static/js/web/${worker}`, `./${databaseName}`, `/${asset}`),
-    );
-    await page.goto(appUrl);
-    await shown(text(page, 'A new device key was made'));
-    await press(page, 'Continue');
+    await openOnLedger(page, appUrl, asset);
     await openTab(page, 'Ledger');
 
     // The newest proof, opened as soon as its row is drawn, while the rest is still being read.

@@ -1,13 +1,11 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
+import { workerRows } from '../bench/inPage';
 import { databaseName } from '../src/ledger/schema';
 import { figure, seededRandom, suiteSeed } from '../test/reliability/support';
-import { webDir } from './environment';
-import { ledgerPhotos, privateFiles } from './inPage';
+import { privateFiles } from './inPage';
 import { gone, openTab, press, shown, text } from './pageActions';
+import { sqliteWorkerUrl } from './seededLedger';
 import { describeInBrowser, sessionForSuite, type Session } from './session';
 
 jest.setTimeout(600_000);
@@ -34,7 +32,8 @@ async function walk(session: Session, workerUrl: string): Promise<Walk> {
   const { page } = session;
   await page.goto(`${session.appUrl}/metadata.json`);
   const files = (await page.evaluate(privateFiles)) as string[];
-  const proofs = (await page.evaluate(ledgerPhotos(workerUrl, `./${databaseName}`))) as [
+  const sql = 'SELECT local_id, image_path FROM proof_records';
+  const proofs = (await page.evaluate(workerRows(workerUrl, `./${databaseName}`, sql))) as [
     string,
     string,
   ][];
@@ -84,10 +83,7 @@ describeInBrowser('photos across reloads at random moments', () => {
   it(`leaves no photo without a proof and no proof without its photo (seed ${seed})`, async () => {
     const session = suite.current;
     const { page } = session;
-    const worker = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web')).find(
-      (name) => name.startsWith('worker-') && name.endsWith('.js'),
-    );
-    const workerUrl = `/_expo/static/js/web/${worker}`;
+    const workerUrl = sqliteWorkerUrl();
     process.stdout.write(`orphan photos: seed ${seed} (RELIABILITY_SEED=${seed} replays it)\n`);
     await openApp(session);
     const tally = { capture: 0, delete: 0, deleteAll: 0 };

@@ -221,17 +221,23 @@ it('stops reading pages when one fails and goes on at the next read', async () =
   expect(shown(list)).toEqual(await truth());
 });
 
+/** A list over `pages` that has read its first page and is reading the next. */
+async function readingSecondPage(pages: ReturnType<typeof gated>): Promise<LedgerList> {
+  const list = new LedgerList(pages.source, { firstPage: 20, pageSize: 100 });
+  list.subscribe(() => undefined);
+  const first = list.read();
+  await pages.reading();
+  pages.release();
+  await first;
+  await pages.reading();
+  return list;
+}
+
 describe('a deletion while the list is being read', () => {
   it('takes the row off the list and the counts at once, and no page read before it brings it back', async () => {
     await fill(400);
     const pages = gated();
-    const list = new LedgerList(pages.source, { firstPage: 20, pageSize: 100 });
-    list.subscribe(() => undefined);
-    const first = list.read();
-    await pages.reading();
-    pages.release();
-    await first;
-    await pages.reading();
+    const list = await readingSecondPage(pages);
 
     // One row the list shows, one on the page in flight, both deleted while that page is read.
     const [shownRow] = shown(list);
@@ -256,13 +262,7 @@ describe('a deletion while the list is being read', () => {
   it('a delete-all empties the list and its counts at once, and what is captured after it shows', async () => {
     await fill(300);
     const pages = gated();
-    const list = new LedgerList(pages.source, { firstPage: 20, pageSize: 100 });
-    list.subscribe(() => undefined);
-    const first = list.read();
-    await pages.reading();
-    pages.release();
-    await first;
-    await pages.reading();
+    const list = await readingSecondPage(pages);
 
     await ledger.deleteAllRecords();
     expect(list.getSnapshot().index.size).toBe(0);
