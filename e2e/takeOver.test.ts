@@ -41,8 +41,8 @@ describeInBrowser('a take-over while a pass is sending', () => {
 
     const fromHolder = anchorsOf(holder);
     const fromOther = anchorsOf(other);
-    relayer.control.injectFault('anchor', { delayMs: anchorMs, times: Infinity });
-    const { apiKey, clientId } = relayer.control.createAccount({ credits: 100 });
+    relayer.testing!.injectFault('anchor', { delayMs: anchorMs, times: Infinity });
+    const { apiKey, clientId } = await relayer.control.createAccount({ credits: 100 });
     // Saving the key requeues the proofs that waited for one and sends them in one pass.
     await addApiKey(holder, apiKey);
     for (let i = 0; fromHolder.length === 0; i++) {
@@ -57,7 +57,7 @@ describeInBrowser('a take-over while a pass is sending', () => {
     const tookOver = Date.now() - asked;
     await openTab(other, 'Ledger');
     await shown(text(other, `Anchored · ${proofs}`), 60_000);
-    relayer.control.clearFaults();
+    relayer.testing!.clearFaults();
 
     figure(
       `take-over during a pass: the new tab ran the app ${(tookOver / 1000).toFixed(1)} s after ` +
@@ -66,7 +66,7 @@ describeInBrowser('a take-over while a pass is sending', () => {
     );
     expect(fromHolder.filter((at) => at > asked)).toEqual([]);
     expect(fromHolder.length + fromOther.length).toBe(proofs);
-    expect(relayer.control.anchors(clientId)).toHaveLength(proofs);
+    expect(await relayer.control.anchors(clientId)).toHaveLength(proofs);
     expect(otherErrors).toEqual([]);
     await other.close();
   });

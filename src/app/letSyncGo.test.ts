@@ -61,7 +61,7 @@ describe('a tab that lets another take over', () => {
       for (const record of records) {
         expect((await ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
       }
-      const anchored = relayer.control.anchors(account.clientId).map((anchor) => anchor.localId);
+      const anchored = (await relayer.anchors(account.clientId)).map((anchor) => anchor.localId);
       expect(anchored.sort()).toEqual(records.map((record) => record.localId).sort());
     },
   );
