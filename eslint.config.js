@@ -12,6 +12,7 @@ const plainModules = [
   'src/sync/**',
   'src/verify/**',
   'src/credentials/**',
+  'src/photos/**',
   'src/capture/captureAndSign.ts',
   'src/capture/CaptureSession.ts',
   'src/settings/SettingsSession.ts',

@@ -23,7 +23,13 @@ import {
   shown,
   text,
 } from './pageActions';
-import { describeInBrowser, sessionStartTimeout, startSession, type Session } from './session';
+import {
+  describeInBrowser,
+  expectNoPolicyViolation,
+  sessionStartTimeout,
+  startSession,
+  type Session,
+} from './session';
 
 jest.setTimeout(180_000);
 
@@ -114,6 +120,7 @@ describeInBrowser('secrets in the web build', () => {
 
     const consoleLines = [...active.consoleLines];
     const pageErrors = [...active.pageErrors];
+    await expectNoPolicyViolation(active);
     // The profile is read once the browser has closed and written everything out.
     await active.close();
     session = undefined;

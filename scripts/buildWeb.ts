@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { writeVerifyPage } from './verifyPageHtml';
+import { solanaRpcUrl } from '../src/config';
+import { writePages } from './verifyPageHtml';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -20,8 +21,8 @@ export interface WebBuildOptions {
 }
 
 /**
- * Runs `expo export -p web` and writes the verify page's HTML beside the app's; rejects with the
- * tail of the export's output when it fails.
+ * Runs `expo export -p web`, gives the app's HTML its Content-Security-Policy and writes the verify
+ * page's HTML beside it; rejects with the tail of the export's output when it fails.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   const env: Record<string, string> = { EXPO_PUBLIC_RELAYER_BASE_URL: options.relayerBaseUrl };
@@ -33,7 +34,11 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     env,
     signal: options.signal,
   });
-  writeVerifyPage(path.resolve(projectRoot, options.outputDir));
+  // Without an RPC of its own the export takes this environment's, as the bundle did.
+  writePages(path.resolve(projectRoot, options.outputDir), {
+    relayerBaseUrl: options.relayerBaseUrl,
+    solanaRpcUrl: options.solanaRpcUrl ?? solanaRpcUrl,
+  });
 }
 
 /**

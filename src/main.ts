@@ -2,17 +2,17 @@ import { createElement, type ComponentType } from 'react';
 
 import { startDeviceServices } from './app/deviceServices';
 import { OrvoApp } from './app/OrvoApp';
-import { passEnded, startPagePasses } from './app/pagePasses';
+import { letSyncGo, startPagePasses } from './app/pagePasses';
 import { realScreens } from './app/realScreens';
 import { Startup } from './app/Startup';
 import { StartupGate } from './app/StartupGate';
-import { sweepCameraLeftovers } from './capture/captureAndSign';
 import { appTab } from './platform/appTab';
 import type { CameraDescription } from './platform/camera.types';
 import { pageActivity } from './platform/pageActivity';
+import { sweepLeftovers } from './photos/capturedPhotos';
 import { initBackgroundSync } from './sync/backgroundSync';
 
-/** How long a tab that lets another take over waits for its pass to end. */
+/** How long a tab that lets another take over waits for its request in flight to end. */
 const settleMs = 10_000;
 
 /**
@@ -29,12 +29,10 @@ export function main(): ComponentType {
     appTab,
     settle: async () => {
       stopPagePasses?.();
-      await passEnded(services.sync, settleMs);
+      await letSyncGo(services.sync, settleMs);
     },
-    // Nothing of this session has been captured yet: whatever the camera left is older.
-    sweepLeftovers: async () => {
-      await sweepCameraLeftovers(services, services.now());
-    },
+    // Once this tab holds the app: what no capture of this run made is older than that.
+    sweepLeftovers: () => sweepLeftovers(services, services.now()),
     countProofs: () => services.ledger.totalCount(),
     initBackgroundSync: async () => {
       await initBackgroundSync(services.sync);

@@ -14,7 +14,10 @@ export interface StartupParts<Camera> {
   appTab?: AppTab;
   /** What to finish before this tab lets another one take over (a sync pass in flight). */
   settle?(): Promise<void>;
-  /** Removes the camera's leftovers of earlier sessions; its failures are absorbed. */
+  /**
+   * Removes what earlier runs left (the camera's pictures, photos no proof names). Started once
+   * this tab holds the app and not waited for; its failures are absorbed.
+   */
   sweepLeftovers?(): Promise<void>;
   /** How many proofs the ledger holds. */
   countProofs?(): Promise<number>;
@@ -92,7 +95,9 @@ export class Startup<Camera> {
       // lock that every context respects.
       const origin = await this.parts.initDeviceKey();
       await this.holdApp();
-      await this.sweepLeftovers();
+      // Only the tab that holds the app sweeps, and in the background: a folder of many thousand
+      // photos must not hold up the start, and a capture made meanwhile keeps its photo.
+      void this.sweepLeftovers();
       if (origin === 'created' && this.parts.countProofs) {
         earlierProofs = await this.parts.countProofs();
       }

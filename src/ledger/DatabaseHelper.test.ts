@@ -501,6 +501,26 @@ describe('reading the list', () => {
     expect(ledger.changesSince(beforeAll + 1)).toBeNull();
   });
 
+  it('names the rows its deletions removed since a revision: only those that succeeded', async () => {
+    const ledger = ledgerAt();
+    const [a, b] = [makeRecord(), makeRecord()];
+    await ledger.insertRecord(a);
+    await ledger.insertRecord(b);
+    const start = ledger.revision;
+    await ledger.markSyncing(a.localId);
+    await ledger.deleteRecord(b.localId);
+    expect(ledger.removalsSince(start)).toEqual({ all: false, localIds: new Set([b.localId]) });
+    expect(ledger.removalsSince(ledger.revision)).toEqual({ all: false, localIds: new Set() });
+
+    await ledger.deleteAllRecords();
+    expect(ledger.removalsSince(start)).toEqual({ all: true, localIds: new Set([b.localId]) });
+
+    const closed = ledger.revision;
+    await (await ledger.database()).closeAsync();
+    await expect(ledger.deleteRecord(a.localId)).rejects.toThrow();
+    expect(ledger.removalsSince(closed)).toEqual({ all: false, localIds: new Set() });
+  });
+
   it("sees another connection's commits in its data version, and not its own", async () => {
     const ledger = ledgerAt();
     const record = makeRecord();

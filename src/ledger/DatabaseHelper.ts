@@ -47,6 +47,15 @@ interface JournalEntry {
   revision: number;
   /** The row a write touched; null for a write that may have touched any row. */
   localId: string | null;
+  /** The write removed that row (every row, for null), and succeeded. */
+  removed: boolean;
+}
+
+/** The rows removed through this helper since some revision. */
+export interface Removals {
+  /** Every row was removed at least once (a delete-all). */
+  readonly all: boolean;
+  readonly localIds: ReadonlySet<string>;
 }
 
 /**
@@ -94,6 +103,25 @@ export class DatabaseHelper {
   }
 
   /**
+   * The rows this helper's writes removed after `revision`, or null when it cannot tell (too long
+   * ago). A reader whose read began before a removal may hold the removed row: this tells it which.
+   */
+  removalsSince(revision: number): Removals | null {
+    const localIds = new Set<string>();
+    if (revision >= this.writes) return { all: false, localIds };
+    const first = this.journal.length ? this.journal[0].revision : this.writes + 1;
+    if (revision + 1 < first) return null;
+    let all = false;
+    for (let i = this.journal.length - 1; i >= 0 && this.journal[i].revision > revision; i--) {
+      const entry = this.journal[i];
+      if (!entry.removed) continue;
+      if (entry.localId === null) all = true;
+      else localIds.add(entry.localId);
+    }
+    return { all, localIds };
+  }
+
+  /**
    * SQLite's count of commits made to the file by other connections (the background task's), as
    * this connection sees it: it changes whenever one of them has written.
    */
@@ -132,6 +160,15 @@ export class DatabaseHelper {
 
   async getAllRecords(): Promise<ProofRecord[]> {
     return this.query(`SELECT * FROM proof_records ${newestFirst}`);
+  }
+
+  /** The photo path of every proof, in no order: what the sweep of unnamed photos keeps. */
+  async imagePaths(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ image_path: string }>(
+      'SELECT image_path FROM proof_records',
+    );
+    return rows.map((row) => row.image_path);
   }
 
   /**
@@ -281,13 +318,21 @@ export class DatabaseHelper {
 
   /** Removes the row only; the photo file is the caller's to delete. */
   deleteRecord(localId: string): Promise<void> {
-    return this.write(localId, async (db) => {
-      await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
-    });
+    return this.write(
+      localId,
+      async (db) => {
+        await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
+      },
+      { removes: true },
+    );
   }
 
   deleteAllRecords(): Promise<number> {
-    return this.write(null, async (db) => (await db.runAsync('DELETE FROM proof_records')).changes);
+    return this.write(
+      null,
+      async (db) => (await db.runAsync('DELETE FROM proof_records')).changes,
+      { removes: true },
+    );
   }
 
   private async query(sql: string, params: SqlValue[] = []): Promise<ProofRecord[]> {
@@ -304,13 +349,17 @@ export class DatabaseHelper {
   private async write<T>(
     localId: string | null,
     statements: (db: SqlDatabase) => Promise<T>,
+    { removes = false }: { removes?: boolean } = {},
   ): Promise<T> {
     const db = await this.database();
+    let removed = false;
     try {
-      return await statements(db);
+      const result = await statements(db);
+      removed = removes;
+      return result;
     } finally {
       this.writes += 1;
-      this.journal.push({ revision: this.writes, localId });
+      this.journal.push({ revision: this.writes, localId, removed });
       if (this.journal.length > journalLength * 2)
         this.journal = this.journal.slice(-journalLength);
       for (const listener of [...this.listeners]) listener();

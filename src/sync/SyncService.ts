@@ -165,6 +165,10 @@ export class SyncService {
   private readonly listeners = new Set<Listener>();
   private running = false;
   private initialised = false;
+  private halted = false;
+  private stopWaiting = () => {};
+  /** Resolves when the engine is halted: a pass waiting for a queued proof's hint stops waiting. */
+  private readonly untilHalted = new Promise<void>((resolve) => (this.stopWaiting = resolve));
   private readonly hints: QueuedHints;
   private readonly passClock: PassClock;
 
@@ -208,6 +212,7 @@ export class SyncService {
    * `force` ignores the backoff and nothing else.
    */
   async syncPendingRecords(force = false): Promise<SyncSummary> {
+    if (this.halted) return { message: null };
     await this.ensureInitialised();
     // Test and set with no wait between: the only guard against overlapping passes.
     if (this.running) return { message: syncTexts.alreadyRunning };
@@ -219,6 +224,15 @@ export class SyncService {
       this.running = false;
       this.publish(this.snapshot.copyWith({ isSyncing: false }));
     }
+  }
+
+  /**
+   * Stops this engine for good, for a tab that lets another take over: a pass under way sends
+   * nothing after its request in flight, and no pass starts again.
+   */
+  halt(): void {
+    this.halted = true;
+    this.stopWaiting();
   }
 
   /** Sends one proof again at the next pass, whatever blocked it; an anchored proof stays. */
@@ -325,6 +339,8 @@ export class SyncService {
     const reasks: Reask[] = [];
     let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
+      // Halted: the rest stay as they are, for whoever takes over.
+      if (this.halted) break;
       const record = records[index];
       if (!force && inBackoff(record, this.parts.now())) {
         counts.waiting += 1;
@@ -348,16 +364,24 @@ export class SyncService {
     // On a clock that only moves forward: a device clock set back or forward meanwhile neither
     // stalls nor hurries a re-ask.
     const waitEnds = clock.now() + this.hints.passWaitMs;
-    while (reasks.length && !stopped) {
+    while (reasks.length && !stopped && !this.halted) {
       reasks.sort((a, b) => a.dueAt - b.dueAt);
       const next = reasks[0].dueAt;
       if (next > waitEnds) break;
       const wait = next - clock.now();
-      if (wait > 0) await clock.sleep(wait);
+      if (wait > 0) {
+        await Promise.race([clock.sleep(wait), this.untilHalted]);
+        if (this.halted) break;
+      }
       // Everything due by now: proofs of one batch, answered one after another, are due together.
       const now = Math.max(clock.now(), next);
       const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= now).length);
       for (let index = 0; index < due.length; index++) {
+        if (this.halted) {
+          // The rest wait for whoever takes over, as queued as they were.
+          reasks.push(...due.slice(index));
+          break;
+        }
         const { record } = due[index];
         const asks = due[index].asks + 1;
         if (!(await ledger.claimForSync(record.localId))) continue;
