@@ -5,15 +5,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import { ProofRecord } from '../src/proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
-import type { FetchFunction } from '../src/platform/fetch.types';
-import { SyncService, syncTexts } from '../src/sync/SyncService';
-import { FakeConnectivity } from '../test/fakeConnectivity';
+import { syncTexts } from '../src/sync/SyncService';
 import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeEngine } from '../test/nodeEngine';
 import { startRelayer } from '../test/relayerHarness';
-import { betterSqliteOpener } from '../test/sqlite';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
 import { median, timeRounds, type Task } from './measure';
@@ -21,9 +17,6 @@ import { SeededRandom } from './random';
 import { type Figure } from './report';
 
 const passSize = 25;
-
-const nodeFetch: FetchFunction = (url, init) =>
-  fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 /** Milliseconds from a request's arrival to its last byte handed to the socket, per matching URL. */
 function serverClock(server: Server, counts: (url: string) => boolean) {
@@ -106,31 +99,22 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
   const committing = await floorServer(answer, log.commit);
   try {
     const account = await relayer.createAccount({ billingMode: 'postpaid' });
-    const keys = new Ed25519KeyManager({
-      store: new MemorySecureStore(),
-      randomBytes: (count) => random.bytes(count),
-    });
+    // One device: every engine below runs over this store, so over this key.
+    const store = new MemorySecureStore();
+    const keys = new Ed25519KeyManager({ store, randomBytes: (count) => random.bytes(count) });
     await relayer.enrollDevice(account.clientId, await keys.getPublicKeyHex());
     const deviceId = await keys.getDeviceId();
 
     let created = Date.now();
     /** The app's sync pass, on a ledger of its own, to the relayer at `baseUrl`. */
     const appPass = async (name: string, baseUrl: string): Promise<Task> => {
-      const ledger = new DatabaseHelper({
-        openDatabase: betterSqliteOpener(context.folder(`sync-${name}`)),
-        now: Date.now,
+      const { ledger, sync } = nodeEngine({
+        dir: context.folder(`sync-${name}`),
+        relayerBaseUrl: baseUrl,
+        store,
+        apiKey: account.apiKey,
       });
       await ledger.totalCount();
-      const store = new MemorySecureStore();
-      store.values.set(apiKeyStoreKey, account.apiKey);
-      const api = new ApiClient({ baseUrl, store, fetch: nodeFetch });
-      const sync = new SyncService({
-        ledger,
-        api,
-        keys,
-        connectivity: new FakeConnectivity(['wifi']),
-        now: Date.now,
-      });
       return {
         // Proofs queued untimed before each pass, as captures would have left them.
         before: async () => {
