@@ -158,7 +158,10 @@ describe('CaptureReviewScreen', () => {
       code: 'INSUFFICIENT_CREDITS',
     };
     relayer.control.injectFault('verify', { status: 402, body: refusal });
-    const failure = await rig.api.verifyHash(record.imageHash).catch((error: Error) => error);
+    // The screen draws on meanwhile (its photo, the camera underneath): the exchange runs in act.
+    const failure = await act(() =>
+      rig.api.verifyHash(record.imageHash).catch((error: Error) => error),
+    );
     relayer.control.injectFault('verify', { status: 402, body: refusal, delayMs: 200 });
 
     await fireEvent.press(await button(reviewTexts.verify));
