@@ -1,6 +1,6 @@
 import type { Scheduler } from '../src/platform/scheduler.types';
 import { apiKeyStoreKey, type RelayerTimeouts } from '../src/relayer/ApiClient';
-import { createEngine, type Engine } from '../src/sync/createEngine';
+import { createEngine, type Engine, type EngineParts } from '../src/sync/createEngine';
 import { FakeConnectivity } from './fakeConnectivity';
 import { MemorySecureStore } from './memorySecureStore';
 import { nodeCrypto } from './nodeCrypto';
@@ -21,6 +21,8 @@ export interface NodeEngineOptions {
   scheduler?: Scheduler;
   /** The clock of the engine and the ledger; `Date.now` unless given. */
   now?: () => number;
+  sleep?: EngineParts['sleep'];
+  queuedHints?: EngineParts['queuedHints'];
 }
 
 /**
@@ -45,6 +47,8 @@ export function nodeEngine(
     connectivity,
     scheduler: options.scheduler,
     now: options.now ?? Date.now,
+    sleep: options.sleep,
+    queuedHints: options.queuedHints,
   });
   return { ...engine, store, connectivity };
 }

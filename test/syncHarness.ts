@@ -47,6 +47,8 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
+  sleep?: SyncParts['sleep'];
+  queuedHints?: SyncParts['queuedHints'];
 }
 
 /**
@@ -71,6 +73,8 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity: new FakeConnectivity(options.kinds ?? ['wifi']),
     relayerTimeouts: { request: options.timeoutMs ?? 5_000 },
     scheduler: options.scheduler,
+    sleep: options.sleep,
+    queuedHints: options.queuedHints,
     now,
   });
   await ledger.totalCount(); // opened (and created) before anything runs concurrently

@@ -8,7 +8,7 @@ import type { Scheduler } from '../platform/scheduler.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { ApiClient, type RelayerTimeouts } from '../relayer/ApiClient';
-import { SyncService } from './SyncService';
+import { SyncService, type SyncParts } from './SyncService';
 
 /** What one execution context's sync engine is built from. */
 export interface EngineParts {
@@ -32,6 +32,9 @@ export interface EngineParts {
   scheduler?: Scheduler;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** The engine's waits for queued answers' hints; real time unless given. */
+  sleep?: SyncParts['sleep'];
+  queuedHints?: SyncParts['queuedHints'];
 }
 
 /** The engine and the parts it runs over, each built once. */
@@ -64,13 +67,16 @@ export function createEngine(parts: EngineParts): Engine {
     timeouts: parts.relayerTimeouts,
   });
   // The engine enrolls the device key itself when the relayer does not know it.
+  const { scheduler, sleep, queuedHints } = parts;
   const sync = new SyncService({
     ledger,
     api,
     keys,
     connectivity,
     now,
-    scheduler: parts.scheduler,
+    scheduler,
+    sleep,
+    queuedHints,
   });
   return { ledger, keys, api, sync, connectivity };
 }
