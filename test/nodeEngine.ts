@@ -21,7 +21,7 @@ export interface NodeEngineOptions {
   scheduler?: Scheduler;
   /** The clock of the engine and the ledger; `Date.now` unless given. */
   now?: () => number;
-  sleep?: EngineParts['sleep'];
+  passClock?: EngineParts['passClock'];
   queuedHints?: EngineParts['queuedHints'];
 }
 
@@ -47,7 +47,7 @@ export function nodeEngine(
     connectivity,
     scheduler: options.scheduler,
     now: options.now ?? Date.now,
-    sleep: options.sleep,
+    passClock: options.passClock,
     queuedHints: options.queuedHints,
   });
   return { ...engine, store, connectivity };

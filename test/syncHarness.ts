@@ -4,13 +4,17 @@ import { seedKey } from '../src/identity/Ed25519KeyManager';
 import { base64urlEncode } from '../src/identity/encoding';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
+import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
 import type { SyncKeys, SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
+import { httpFetch } from './httpFetch';
 import { MemorySecureStore } from './memorySecureStore';
 import { nodeEngine } from './nodeEngine';
 import {
+  enrolledAccount,
   signedProof,
+  startRelayer,
   testDevice,
   type RecordedRequest,
   type TestDevice,
@@ -47,7 +51,7 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
-  sleep?: SyncParts['sleep'];
+  passClock?: SyncParts['passClock'];
   queuedHints?: SyncParts['queuedHints'];
 }
 
@@ -73,7 +77,7 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity: new FakeConnectivity(options.kinds ?? ['wifi']),
     relayerTimeouts: { request: options.timeoutMs ?? 5_000 },
     scheduler: options.scheduler,
-    sleep: options.sleep,
+    passClock: options.passClock,
     queuedHints: options.queuedHints,
     now,
   });
@@ -117,4 +121,28 @@ export async function requestsArrived(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`fewer than ${count} ${route} requests reached the relayer`);
+}
+
+let namedChain: Promise<string | null> | undefined;
+
+/**
+ * The chain the reference relayer names in its anchor answers (null while it names none), found
+ * once per process by anchoring one proof on a relayer of its own: what the app says of a real
+ * anchor is worded with it.
+ */
+export function referenceRelayerChain(): Promise<string | null> {
+  namedChain ??= (async () => {
+    const relayer = await startRelayer();
+    try {
+      const account = await enrolledAccount(relayer);
+      const store = new MemorySecureStore();
+      store.values.set(apiKeyStoreKey, account.apiKey);
+      // Over node:http: the screen suites have no global fetch that answers.
+      const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: httpFetch });
+      return (await api.anchorProof(signedProof(account.device))).chain;
+    } finally {
+      await relayer.close();
+    }
+  })();
+  return namedChain;
 }

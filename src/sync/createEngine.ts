@@ -32,8 +32,8 @@ export interface EngineParts {
   scheduler?: Scheduler;
   /** Milliseconds since the epoch. */
   now: () => number;
-  /** The engine's waits for queued answers' hints; real time unless given. */
-  sleep?: SyncParts['sleep'];
+  /** The clock a pass waits on for its queued proofs' hints; the monotonic one unless given. */
+  passClock?: SyncParts['passClock'];
   queuedHints?: SyncParts['queuedHints'];
 }
 
@@ -67,7 +67,7 @@ export function createEngine(parts: EngineParts): Engine {
     timeouts: parts.relayerTimeouts,
   });
   // The engine enrolls the device key itself when the relayer does not know it.
-  const { scheduler, sleep, queuedHints } = parts;
+  const { scheduler, passClock, queuedHints } = parts;
   const sync = new SyncService({
     ledger,
     api,
@@ -75,7 +75,7 @@ export function createEngine(parts: EngineParts): Engine {
     connectivity,
     now,
     scheduler,
-    sleep,
+    passClock,
     queuedHints,
   });
   return { ledger, keys, api, sync, connectivity };

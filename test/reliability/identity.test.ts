@@ -3,11 +3,13 @@ import { join } from 'node:path';
 
 import { base64urlDecode, toHex0x } from '../../src/identity/encoding';
 import { Ed25519KeyManager, publicKeyKey } from '../../src/identity/Ed25519KeyManager';
+import { syncTexts } from '../../src/sync/SyncService';
 import { nodeCrypto } from '../nodeCrypto';
 import { nodeEngine } from '../nodeEngine';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { tempDir } from '../sqlite';
+import { referenceRelayerChain } from '../syncHarness';
 import { captureOnce, DistinctCamera } from './distinctCamera';
 import {
   checkProofIdentities,
@@ -101,7 +103,7 @@ describe('device identity', () => {
     await api.creditBalance();
     for (let i = 0; i < 8; i++) await captureOnce(parts, camera);
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 8 proof(s) on Solana devnet.',
+      message: syncTexts.anchored(8, await referenceRelayerChain()),
     });
     const proofs = await ledger.getAllRecords();
     for (const proof of proofs) expect((await api.verifyHash(proof.imageHash)).verified).toBe(true);
