@@ -4,16 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
+import { Ed25519KeyManager, seedKey } from '../src/identity/Ed25519KeyManager';
 import { ProofRecord } from '../src/proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
-import type { FetchFunction } from '../src/platform/fetch.types';
-import { monotonicClock, SyncService } from '../src/sync/SyncService';
-import { FakeConnectivity } from '../test/fakeConnectivity';
+import { monotonicClock } from '../src/sync/SyncService';
 import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeEngine } from '../test/nodeEngine';
 import { startRelayer } from '../test/relayerHarness';
-import { betterSqliteOpener } from '../test/sqlite';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
 import { median, timeRounds, type Task } from './measure';
@@ -21,9 +17,6 @@ import { SeededRandom } from './random';
 import { type Figure } from './report';
 
 const passSize = 25;
-
-const nodeFetch: FetchFunction = (url, init) =>
-  fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 /** Milliseconds from a request's arrival to its last byte handed to the socket, per matching URL. */
 function serverClock(server: Server, counts: (url: string) => boolean) {
@@ -127,8 +120,10 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
   const echo = await floorServer(answer);
   const committing = await floorServer(answer, log.commit);
   try {
+    // One device: every engine below holds this key.
+    const device = new MemorySecureStore();
     const keys = new Ed25519KeyManager({
-      store: new MemorySecureStore(),
+      store: device,
       randomBytes: (count) => random.bytes(count),
     });
     const enrolled = async (on: typeof relayer) => {
@@ -152,20 +147,13 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
       const awake: number[] = [];
       awakeMs.set(name, awake);
       let slept = 0;
-      const ledger = new DatabaseHelper({
-        openDatabase: betterSqliteOpener(context.folder(`sync-${name}`)),
-        now: Date.now,
-      });
-      await ledger.totalCount();
       const store = new MemorySecureStore();
-      store.values.set(apiKeyStoreKey, apiKey);
-      const api = new ApiClient({ baseUrl, store, fetch: nodeFetch });
-      const sync = new SyncService({
-        ledger,
-        api,
-        keys,
-        connectivity: new FakeConnectivity(['wifi']),
-        now: Date.now,
+      store.values.set(seedKey, device.values.get(seedKey)!);
+      const { ledger, sync } = nodeEngine({
+        dir: context.folder(`sync-${name}`),
+        relayerBaseUrl: baseUrl,
+        store,
+        apiKey,
         passClock: {
           now: monotonicClock.now,
           sleep: async (ms) => {
@@ -175,6 +163,7 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
           },
         },
       });
+      await ledger.totalCount();
       return {
         // Proofs queued untimed before each pass, as captures would have left them.
         before: async () => {

@@ -227,7 +227,16 @@ it.each([
 
 describe('the list is read again after a write from this app or a pass, and at no other moment', () => {
   const triggers: [string, (proof: ProofRecord) => Promise<void>][] = [
-    ['a sync', async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' }))],
+    [
+      'a sync',
+      async () => {
+        const sync = () => screen.getByRole('button', { name: 'Sync now' });
+        await fireEvent.press(sync());
+        // The button waits while the pass runs (from the press on), and comes back once the
+        // pass's rows are read.
+        await waitFor(() => expect(sync()).toBeEnabled());
+      },
+    ],
     [
       'a pull',
       async () => {

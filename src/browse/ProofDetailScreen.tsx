@@ -15,37 +15,6 @@ import * as Proof from '../proofScreen/ProofView';
 import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 
-const accessCallout: Proof.Callout = {
-  icon: 'lock_clock_rounded',
-  color: palette.amber,
-  title: 'Hosted API access is not active',
-  body: 'Anchoring uses the hosted, pay-as-you-go Orvo API. When an account is disabled, every API key for it is rejected immediately — proofs stay queued on this device.',
-};
-
-/** The one explanation a blocked proof gets below its fields. */
-const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
-  invalid_signature: {
-    icon: 'gpp_bad_rounded',
-    color: palette.red,
-    title: 'This signature was rejected',
-    body: 'The relayer verifies each signature against the enrolled device public key. A rejected signature can never anchor, so Orvo keeps it locally and stops retrying it.',
-  },
-  access_disabled: accessCallout,
-  needs_access: accessCallout,
-  needs_api_key: {
-    icon: 'vpn_key_rounded',
-    color: palette.amber,
-    title: 'No API key on this device',
-    body: 'Create a key in the Orvo console, then add it under Settings → API access. Queued proofs sync after that.',
-  },
-  enrollment_failed: {
-    icon: 'phonelink_erase_rounded',
-    color: palette.amber,
-    title: 'This device is not enrolled',
-    body: 'Enroll the device again under Settings → Device identity. Anchoring requires an enrolled device public key.',
-  },
-};
-
 // A verification shows in the verifiers' own words; failures show their code.
 const voice: ProofScreenVoice = {
   failureText: messageWithCode,
@@ -136,7 +105,6 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
   if (!record) return <Proof.Absent proof={proof} />;
 
-  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
   const { verification, message } = proof;
 
   return (
@@ -175,7 +143,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full />
-      {statusCallout && <CalloutBox {...statusCallout} />}
+      <Proof.StatusCallout screen="detail" status={record.syncStatus} />
       <Proof.ActionButtons proof={proof} record={record} labels={labels} />
     </Proof.Column>
   );

@@ -12,31 +12,6 @@ import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
 import { wrapAnywhere } from '../ui/typography';
 
-const accessCallout: Proof.Callout = {
-  icon: 'lock_clock_rounded',
-  color: palette.amber,
-  title: 'Hosted API access is not active',
-  body: 'Anchoring is a hosted, pay-as-you-go API. Activate or renew access from the Orvo console, then tap Sync this proof now.',
-};
-
-/** At most one per proof; other statuses, `enrollment_failed` among them, get none here. */
-const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
-  invalid_signature: {
-    icon: 'gpp_bad_rounded',
-    color: palette.red,
-    title: 'Signature rejected — this record will not sync',
-    body: 'The relayer verifies every signature against the enrolled device key. A rejected signature is permanent, so Orvo does not retry it. The proof is still stored on this device.',
-  },
-  access_disabled: accessCallout,
-  needs_access: accessCallout,
-  needs_api_key: {
-    icon: 'vpn_key_rounded',
-    color: palette.amber,
-    title: 'No API key on this device',
-    body: 'Create a key in the Orvo console and add it in Settings → API access. Proofs stay queued until then.',
-  },
-};
-
 export const reviewTexts = {
   title: 'Capture confirmed',
   missingPhoto: 'Captured photo is no longer on this device.',
@@ -85,8 +60,6 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
 
   if (!record) return <Proof.Absent proof={proof} />;
 
-  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
-
   return (
     <Proof.Column>
       <Proof.Photo
@@ -115,7 +88,7 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full={false} />
-      {statusCallout ? <CalloutBox {...statusCallout} /> : null}
+      <Proof.StatusCallout screen="review" status={record.syncStatus} />
       <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
 
       {verification ? <Proof.Verification verification={verification} /> : null}

@@ -12,12 +12,11 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { ShareContentCredentialsButton } from '../share/ShareContentCredentialsButton';
 import { ShareProofButton } from '../share/ShareProofButton';
 import { assistive } from '../ui/assistive';
-import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
+import { CalloutBox } from '../ui/CalloutBox';
 import { CopyField } from '../ui/CopyField';
 import { EmptyState } from '../ui/EmptyState';
 import { formatTimestamp } from '../ui/formatters';
@@ -34,19 +33,18 @@ import { wrapAnywhere } from '../ui/typography';
 import type { ProofVerification } from '../verify/ProofVerifier';
 import { statementLabels } from '../verify/statements';
 import { checkMarks, checkTitle, markOf, verdictOn } from '../verify/verdict';
+import { statusCallout, type ProofScreenName } from './statusCallouts';
 import type { ProofScreen } from './useProofScreen';
 
 // The parts the proof detail and capture review screens both draw, each with its own wording:
 // import them as one namespace (`Proof.Photo`, `Proof.ActionButtons`, …).
 
-export type Callout = Pick<CalloutBoxProps, 'icon' | 'color' | 'title' | 'body'>;
+export type { Callout } from './statusCallouts';
 
-/** The status's entry of a table of callouts; a status such as "constructor" has none. */
-export function calloutFor(
-  table: Readonly<Record<string, Callout>>,
-  status: string,
-): Callout | undefined {
-  return ownValue(table, status);
+/** The one callout a blocked proof gets on `screen`, in its status badge's icon and colour. */
+export function StatusCallout({ screen, status }: { screen: ProofScreenName; status: string }) {
+  const callout = statusCallout(screen, status);
+  return callout ? <CalloutBox {...callout} /> : null;
 }
 
 /** The loading form, and the forms for a proof that could not be read or is not in the ledger. */

@@ -158,6 +158,8 @@ describe('adding an API key', () => {
     expect(await relayer.anchors(account.clientId)).toHaveLength(2);
     // The silent enrollment that made this possible left its message behind.
     expect(screen.getByText(/^Device enrolled\. Registration transaction: \S+$/)).toBeOnTheScreen();
+    // The balance is read again after the pass: the two anchors are paid for.
+    expect(await screen.findByLabelText('Credit balance: 98')).toBeOnTheScreen();
   });
 
   it('reports how many proofs were requeued when the pass has nothing to say', async () => {
@@ -168,6 +170,8 @@ describe('adding an API key', () => {
     await typeKey(account.apiKey);
 
     await expectMessage('API key saved. 0 proof(s) requeued for anchoring.');
+    // Health and balance are read again after the message.
+    await parts.answered();
   });
 });
 
@@ -228,6 +232,8 @@ describe('enrolling the device', () => {
     ).toBeOnTheScreen();
     expect(button(enroll)).toBeEnabled();
     expect(screen.getByText(await parts.keys.getDeviceId())).toBeOnTheScreen();
+    // Health and balance are read again after an enrollment.
+    await parts.answered();
   });
 
   const otherId = 'The relayer names another device id';
