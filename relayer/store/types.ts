@@ -274,11 +274,15 @@ export interface RelayerStore {
 
   // ---- kept transactions
 
-  /** Keeps a signed transaction before it is sent (state `pending`). Unique: signature. */
+  /**
+   * Keeps a signed transaction before it is sent (state `pending`). Unique: (subject, signature).
+   * One signature may serve two subjects: identical instructions under one blockhash and one payer
+   * are one transaction (the same device key enrolled by two accounts).
+   */
   keepTransaction(transaction: Omit<KeptTransaction, 'state' | 'slot'>): Promise<void>;
   /** The subject's kept transactions, oldest first. */
   keptTransactions(subject: string): Promise<KeptTransaction[]>;
-  /** Marks a kept transaction landed (in `slot`) or dead; a settled one stays as it was. */
+  /** Marks a kept transaction landed (in `slot`) or dead, for every subject it serves; a settled one stays as it was. */
   settleTransaction(
     signature: string,
     outcome: { state: 'landed'; slot: number } | { state: 'dead' },
@@ -318,11 +322,9 @@ export interface RelayerStore {
   /** Every transaction in the order it landed, read a page at a time. */
   chainTransactions(): AsyncIterable<ChainTransactionRow>;
   chainTransactionCount(): Promise<number>;
-  /** The transactions naming `address`, newest first. */
+  /** The transactions naming `address`, newest first (`accounts` may be left empty). */
   chainSignaturesFor(
     address: string,
     options: SignatureListOptions,
-  ): Promise<
-    Pick<ChainTransactionRow, 'signature' | 'slot' | 'blockTime' | 'failed' | 'outcome'>[]
-  >;
+  ): Promise<ChainTransactionRow[]>;
 }
