@@ -415,6 +415,30 @@ describe.each(engines)('the store on $name', (engine) => {
     expect(await b.takeLease('batch-writer', 'writer-c', 5_000, now + 7_000)).toBe(true);
   });
 
+  it('keeps a signed transaction for each subject it serves, and settles it for all', async () => {
+    const kept = (subject: string, signature: string, createdAt: number) => ({
+      signature,
+      subject,
+      wire: new Uint8Array([7]),
+      blockhash: 'hash',
+      lastValidBlockHeight: 10,
+      createdAt,
+    });
+    await a.keepTransaction(kept('enroll:acme:0xd1', 'sig-e', now));
+    await b.keepTransaction(kept('enroll:beta:0xd1', 'sig-e', now));
+    await expect(a.keepTransaction(kept('enroll:acme:0xd1', 'sig-e', now))).rejects.toThrow();
+    await a.keepTransaction(kept('enroll:acme:0xd1', 'sig-f', now + 1));
+    await b.settleTransaction('sig-e', { state: 'dead' });
+    expect(
+      (await a.keptTransactions('enroll:acme:0xd1')).map((each) => [each.signature, each.state]),
+    ).toEqual([
+      ['sig-e', 'dead'],
+      ['sig-f', 'pending'],
+    ]);
+    expect((await a.keptTransactions('enroll:beta:0xd1'))[0].state).toBe('dead');
+    expect(await a.keptTransactions('enroll:none')).toEqual([]);
+  });
+
   it('drops only a pending claim no batch holds, with its key and its reservation', async () => {
     await account(a, 'acme', { balance: 2 });
     const kept = await a.reserveClaim(newClaim('acme', 1), { key: 'k1', bodyHash: 'b1' });

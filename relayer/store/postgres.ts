@@ -857,25 +857,16 @@ export class PostgresStore implements RelayerStore {
   chainSignaturesFor(
     address: string,
     { beforeSlot, untilSlot, limit }: SignatureListOptions,
-  ): Promise<
-    Pick<ChainTransactionRow, 'signature' | 'slot' | 'blockTime' | 'failed' | 'outcome'>[]
-  > {
+  ): Promise<ChainTransactionRow[]> {
     return this.tracked(async () =>
       (
         await this.query<ChainDbRow>(
-          `SELECT t.signature, t.slot, t.block_time, t.failed, t.outcome FROM chain_accounts a
-             JOIN chain_transactions t ON t.slot = a.slot
+          `SELECT t.* FROM chain_accounts a JOIN chain_transactions t ON t.slot = a.slot
              WHERE a.address = $1 AND a.slot < $2 AND a.slot > $3
              ORDER BY a.slot DESC LIMIT $4`,
           [address, beforeSlot ?? Number.MAX_SAFE_INTEGER, untilSlot ?? -1, limit],
         )
-      ).map((row) => ({
-        signature: row.signature,
-        slot: row.slot,
-        blockTime: row.block_time,
-        failed: row.failed,
-        outcome: row.outcome,
-      })),
+      ).map(chainRow),
     );
   }
 }

@@ -104,16 +104,20 @@ CREATE TABLE leases (
 );
 CREATE TABLE kept_transactions (
   seq bigint GENERATED ALWAYS AS IDENTITY,
-  signature text PRIMARY KEY,
+  signature text NOT NULL,
   subject text NOT NULL,
   wire bytea NOT NULL,
   blockhash text NOT NULL,
   last_valid_block_height bigint NOT NULL,
   state text NOT NULL CHECK (state IN ('pending', 'landed', 'dead')),
   slot bigint,
-  created_at bigint NOT NULL
+  created_at bigint NOT NULL,
+  -- Identical instructions under one blockhash and payer are one transaction: one signature may
+  -- serve two subjects.
+  PRIMARY KEY (subject, signature)
 );
 CREATE INDEX kept_transactions_by_subject ON kept_transactions (subject, created_at, seq);
+CREATE INDEX kept_transactions_by_signature ON kept_transactions (signature);
 CREATE TABLE chain_transactions (
   seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   signature text NOT NULL UNIQUE,
