@@ -37,7 +37,11 @@ const portWait = 10 * 60_000;
 async function relayerWhenPortFree(databasePath: string, port: number): Promise<Relayer> {
   const deadline = Date.now() + portWait;
   for (;;) {
-    const relayer = createRelayer({ databasePath, reportError: () => undefined });
+    const relayer = await createRelayer({
+      databasePath,
+      reportError: () => undefined,
+      testing: {},
+    });
     try {
       await relayer.listen({ port, host: '127.0.0.1' });
       return relayer;

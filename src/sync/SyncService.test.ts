@@ -51,7 +51,7 @@ describe('a pass that sends', () => {
     expect(await sent()).toEqual(ids);
     expect(await sync.syncPendingRecords()).toEqual({ message: 'Nothing to sync.' });
 
-    const chain = new Map(relayer.control.anchors(account.clientId).map((a) => [a.localId, a]));
+    const chain = new Map((await relayer.anchors(account.clientId)).map((a) => [a.localId, a]));
     for (const record of await ledger.getAllRecords()) {
       const anchor = chain.get(record.localId)!;
       expect([record.syncStatus, record.txHash, record.recordId, record.attempts]).toEqual([
@@ -405,7 +405,7 @@ describe('two execution contexts on one ledger file', () => {
     const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
     expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
-    const chain = relayer.control.anchors(account.clientId).map((a) => a.localId);
+    const chain = (await relayer.anchors(account.clientId)).map((a) => a.localId);
     expect(chain.sort()).toEqual(records.map((r) => r.localId).sort());
   }, 30_000);
 });
@@ -436,7 +436,7 @@ describe('a pass that fails', () => {
     expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'anchored', 'anchored']);
     // Sent twice, anchored once: the second send carried the same idempotency key.
     expect((await sent()).filter((id) => id === cut.localId)).toHaveLength(2);
-    expect(relayer.control.anchors(account.clientId)).toHaveLength(3);
+    expect(await relayer.anchors(account.clientId)).toHaveLength(3);
   });
 
   it('on a secure-store error: ends with it and records no summary', async () => {
@@ -457,7 +457,7 @@ describe('a pass that fails', () => {
     await sync.syncPendingRecords(true);
     expect((await ledger.getRecord(record.localId))?.syncStatus).toBe('retrying');
     await sync.syncPendingRecords(true);
-    const [anchor] = relayer.control.anchors(account.clientId);
+    const [anchor] = await relayer.anchors(account.clientId);
     expect(await ledger.getRecord(record.localId)).toMatchObject({
       syncStatus: 'anchored',
       txHash: anchor.txHash,
@@ -747,7 +747,7 @@ describe('enrollment', () => {
     });
     expect(routes()).toEqual(['enroll', 'anchor']);
     expect((await ledger.getRecord(foreign.localId))?.syncStatus).toBe('enrollment_failed');
-    expect(relayer.control.anchors(account.clientId).map((a) => a.localId)).toEqual([own.localId]);
+    expect((await relayer.anchors(account.clientId)).map((a) => a.localId)).toEqual([own.localId]);
   });
 });
 

@@ -594,9 +594,9 @@ describe('hostile and broken relayer answers', () => {
       if (!after.isAnchored) await recovery.requeueRecord(proof.localId);
       await recovery.syncPendingRecords(true);
       const final = await ledger.getRecord(proof.localId);
-      const onChain = relayer.control
-        .anchors(account.clientId)
-        .filter((a) => a.localId === proof.localId);
+      const onChain = (await relayer.anchors(account.clientId)).filter(
+        (a) => a.localId === proof.localId,
+      );
       if (!final?.isAnchored || onChain.length !== 1 || onChain[0].txHash !== final.txHash) {
         note('lost', `${hostile.name}: ended ${final?.syncStatus} with ${onChain.length} anchors`);
       }
@@ -606,8 +606,8 @@ describe('hostile and broken relayer answers', () => {
     rejections.stop();
 
     const records = await ledger.getAllRecords();
-    const anchors = relayer.control.anchors(account.clientId);
-    const charges = relayer.control.charges(account.clientId).filter((c) => c.kind === 'anchor');
+    const anchors = await relayer.anchors(account.clientId);
+    const charges = (await relayer.charges(account.clientId)).filter((c) => c.kind === 'anchor');
     const chargedTwice = charges.length - new Set(anchors.map((a) => a.imageHash)).size;
     const keysElsewhere = otherHost.requests.filter((r) =>
       `${JSON.stringify(r.headers)}${r.url}${r.body.toString('latin1')}`.includes(account.apiKey),
