@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { tempDir } from '../../test/sqlite';
 import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
 import type { BatchTree, ClaimRow, NewClaim, RelayerStore, ReserveOutcome } from './types';
 
 // The same behaviour from both engines, each opened several times over one database: what one
@@ -37,6 +38,14 @@ function database(open: () => Promise<RelayerStore>, cleanup: () => void): Datab
 }
 
 const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    async fresh() {
+      const folder = tempDir('orvo-store-');
+      const path = join(folder.path, 'relayer.db');
+      return database(async () => new SqliteStore(path), folder.cleanup);
+    },
+  },
   {
     name: 'PostgreSQL',
     async fresh() {
@@ -426,7 +435,8 @@ describe.each(engines)('the store on $name', (engine) => {
     });
     await a.keepTransaction(kept('enroll:acme:0xd1', 'sig-e', now));
     await b.keepTransaction(kept('enroll:beta:0xd1', 'sig-e', now));
-    await expect(a.keepTransaction(kept('enroll:acme:0xd1', 'sig-e', now))).rejects.toThrow();
+    // Kept again (a retry that signed the very same transaction): still one.
+    await a.keepTransaction(kept('enroll:acme:0xd1', 'sig-e', now + 5));
     await a.keepTransaction(kept('enroll:acme:0xd1', 'sig-f', now + 1));
     await b.settleTransaction('sig-e', { state: 'dead' });
     expect(

@@ -637,7 +637,8 @@ export class PostgresStore implements RelayerStore {
       await this.query(
         `INSERT INTO kept_transactions (signature, subject, wire, blockhash,
              last_valid_block_height, state, created_at)
-           VALUES ($1, $2, $3, $4, $5, 'pending', $6)`,
+           VALUES ($1, $2, $3, $4, $5, 'pending', $6)
+           ON CONFLICT (subject, signature) DO NOTHING`,
         [
           transaction.signature,
           transaction.subject,
