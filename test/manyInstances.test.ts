@@ -116,6 +116,8 @@ async function landedMemos(fleet: Fleet): Promise<Map<string, string>> {
       if (row.err !== null) continue;
       const transaction = await chainTransaction(fleet.chain.rpcUrl, row.signature);
       const { accountKeys, instructions } = transaction!.transaction.message;
+      // Paid by someone else (the faucet that funded the authority): not the relayers' doing.
+      if (accountKeys[0] !== health.anchorAuthority) continue;
       const memo = instructions.find((each) => accountKeys[each.programIdIndex] === memoProgramId);
       memos.set(
         row.signature,
@@ -297,11 +299,16 @@ describe('three relayer instances over one PostgreSQL', () => {
       devices.map((device) => sendCopies(fleet, apiKey, signedProof(device, { imageHash }), 3)),
     );
     for (const { answers } of sent) {
+      // The same request (one Idempotency-Key) answered alike by whichever instance got it.
       const [first, ...others] = await answers;
-      for (const other of others) expect(other.body.recordId).toBe(first.body.recordId);
-      expect(new Set((await answers).map((answer) => answer.body.status))).toEqual(
-        new Set(['anchored', 'already_anchored']),
-      );
+      expect(first.body.status).toBe('anchored');
+      for (const other of others) {
+        expect(other.body).toMatchObject({
+          status: 'anchored',
+          recordId: first.body.recordId,
+          txHash: first.body.txHash,
+        });
+      }
     }
     const handed = fleet.balancer.handed();
     expect([...handed.values()].filter((n) => n > 0)).toHaveLength(3);
