@@ -15,10 +15,41 @@ const plainModules = [
   'src/capture/captureAndSign.ts',
   'src/capture/CaptureSession.ts',
   'src/settings/SettingsSession.ts',
-  'src/browse/proofActions.ts',
+  'src/proofScreen/proofActions.ts',
   'src/errorMessage.ts',
   'src/ownKey.ts',
   'src/Snapshots.ts',
+];
+
+// The floors of src/, top down: a file imports only from its own floor or those below it. Tests
+// stand outside: they render what they test inside the whole app.
+const floors = [
+  [
+    'src/app',
+    'src/main.ts',
+    'src/startApp.ts',
+    'src/entry.ts',
+    'src/entry.web.ts',
+    'src/verifyPage',
+  ],
+  ['src/capture', 'src/browse', 'src/settings'],
+  ['src/proofScreen', 'src/share'],
+  ['src/shared'],
+];
+const featureFolders = floors[1];
+const layerZones = [
+  ...floors.flatMap((targets, level) =>
+    floors
+      .slice(0, level)
+      .flat()
+      .flatMap((from) => targets.map((target) => ({ target: `./${target}`, from: `./${from}` }))),
+  ),
+  // A feature does not reach into another: what two features share sits a floor below them.
+  ...featureFolders.flatMap((target) =>
+    featureFolders
+      .filter((from) => from !== target)
+      .map((from) => ({ target: `./${target}`, from: `./${from}` })),
+  ),
 ];
 
 const noUserInterface = {
@@ -78,6 +109,21 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { commonjs: true, disableScc: true }],
       // Assets (the icon fonts) are the only thing `require`d.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.ttf$'] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: layerZones.map((zone) => ({
+            ...zone,
+            message: 'Imports run down the floors: root, features, the proof-screen kit, shared.',
+          })),
+        },
+      ],
     },
   },
   {

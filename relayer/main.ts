@@ -8,8 +8,9 @@
 //                        /rpc) instead of the embedded development chain
 //   RELAYER_KEYPAIR      the anchor authority: a Solana key file (JSON array of 64 numbers); on
 //                        devnet it must hold SOL for the fees
-//   ANCHOR_MODE          single (default): one transaction per proof, memo and Ed25519 instruction
-//                        the chain checks; batch: one transaction per batch under a Merkle root
+//   ANCHOR_MODE          batch (default): one transaction per batch under an RFC 6962 Merkle root,
+//                        each proof answered with its path; single: one transaction per proof with
+//                        its memo line and the Ed25519 instruction the chain checks (stronger, costlier)
 //   ANCHOR_BATCH_MS      batch mode: a batch closes once its oldest proof waited this long (1000)
 //   ANCHOR_BATCH_MAX     batch mode: … or once it holds this many proofs (1000)
 //   ANCHOR_WAIT_MS       batch mode: how long a request waits for its batch before `queued` (1500)

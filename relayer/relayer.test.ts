@@ -205,7 +205,7 @@ describe('anchoring', () => {
       signedProof(account.device, { imageHash, captureTimestamp: 1_800_000_001 }),
     ];
 
-    const answers = [];
+    const answers: Awaited<ReturnType<typeof anchor>>[] = [];
     for (const proof of proofs) answers.push(await anchor(account, proof));
 
     expect(answers.map((answer) => answer.json.status)).toEqual([

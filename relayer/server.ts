@@ -235,6 +235,7 @@ export async function createRelayer(options: RelayerOptions): Promise<Relayer> {
     });
   }
   await app.ready();
+  service.startSweep();
 
   return {
     app,

@@ -17,6 +17,7 @@ function heldChain() {
   const landed = new Map<string, number>();
   let slot = 0;
   let down = false;
+  let height: number | null = null;
   const sent: string[] = [];
   const payer = randomFeePayer();
   const connection: ChainConnection = {
@@ -45,7 +46,7 @@ function heldChain() {
       const at = landed.get(signature);
       return at === undefined ? null : { slot: at, err: null, confirmed: true };
     },
-    blockHeight: async () => slot,
+    blockHeight: async () => height ?? slot,
   };
   const chain: AnchorChain = {
     backend: 'rpc',
@@ -69,6 +70,10 @@ function heldChain() {
     setDown: (value: boolean) => {
       down = value;
     },
+    /** The chain's block height from now on, past every blockhash's life when large. */
+    setHeight: (value: number) => {
+      height = value;
+    },
   };
 }
 
@@ -80,11 +85,16 @@ describe('anchors on their way to the chain', () => {
   const device = testDevice();
   let clientId: string;
 
+  let offset = 0;
+
   beforeEach(async () => {
     folder = tempDir('orvo-service-');
     store = new SqliteStore(join(folder.path, 'relayer.db'));
     held = heldChain();
-    service = new RelayerService(store, held.chain);
+    offset = 0;
+    service = new RelayerService(store, held.chain, () => Date.now() + offset, null, {
+      mode: 'single',
+    });
     clientId = (await service.createAccount({ credits: 1 })).clientId;
     const enrolling = service.enrollDevice(clientId, device.publicKeyHex);
     await until(() => held.waiting.length === 1);
@@ -175,6 +185,60 @@ describe('anchors on their way to the chain', () => {
     expect(await store.charges(clientId)).toEqual([
       expect.objectContaining({ kind: 'anchor', amount: 1 }),
     ]);
+  });
+});
+
+describe.each([
+  ['landed after all', true],
+  ['never landed', false],
+])('a claim left pending by a failed send, %s', (_, landsLater) => {
+  it('is settled by the sweep: recorded and charged once, or dropped with its reservation', async () => {
+    const folder = tempDir('orvo-sweep-');
+    const store = new SqliteStore(join(folder.path, 'relayer.db'));
+    const held = heldChain();
+    let offset = 0;
+    const service = new RelayerService(store, held.chain, () => Date.now() + offset, null, {
+      mode: 'single',
+    });
+    try {
+      const device = testDevice();
+      const { clientId } = await service.createAccount({ credits: 1 });
+      const enrolling = service.enrollDevice(clientId, device.publicKeyHex);
+      await until(() => held.waiting.length === 1);
+      held.waiting.shift()!.land();
+      await enrolling;
+      const proof = signedProof(device);
+      const body = JSON.stringify(proof.toAnchorPayload());
+      const sending = service
+        .anchor(
+          (await store.account(clientId))!,
+          proof.toAnchorPayload(),
+          sha256Hex(body),
+          proof.localId,
+        )
+        .catch((error: RelayerError) => error.code);
+      await until(() => held.waiting.length === 1);
+      held.waiting.shift()!.fail(new ChainUnavailable('sendTransaction failed: timed out'));
+      expect(await sending).toBe('ANCHORING_FAILED');
+      const [signature] = held.sent.slice(-1);
+      if (landsLater) held.landed.set(signature, 99);
+      else held.setHeight(10_000);
+
+      offset = 60_000;
+      await service.sweep();
+
+      expect((await store.anchoredClaims()).map((claim) => claim.txHash)).toEqual(
+        landsLater ? [signature] : [],
+      );
+      expect(await store.account(clientId)).toMatchObject({ balance: landsLater ? 0 : 1 });
+      expect(await store.charges(clientId)).toHaveLength(landsLater ? 1 : 0);
+      // Whatever the sweep did, a later send of the proof finds the right state.
+      expect(await store.staleClaims(Date.now() + offset, 10)).toEqual([]);
+    } finally {
+      await service.stop();
+      await store.close();
+      folder.cleanup();
+    }
   });
 });
 

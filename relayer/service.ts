@@ -49,7 +49,7 @@ export interface AnchoringOptions extends BatchOptions {
 }
 
 export const defaultAnchoring: AnchoringOptions = {
-  mode: 'single',
+  mode: 'batch',
   batchMs: 1000,
   batchMax: 1000,
   waitMs: 1500,
@@ -89,6 +89,9 @@ export class RelayerService {
   private readonly watchers = new Map<string, Set<() => void>>();
   private probe: { at: number; result: Promise<Awaited<ReturnType<AnchorChain['probe']>>> } | null =
     null;
+  private stopped = false;
+  private sweeping: Promise<void> = Promise.resolve();
+  private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly store: RelayerStore,
@@ -97,7 +100,7 @@ export class RelayerService {
     /** Issues each enrolled key its signing certificate; without one, enrollments carry none. */
     private readonly certificates: DeviceCertificates | null = null,
     anchoring: Partial<AnchoringOptions> = {},
-    reportError: (message: string) => void = () => undefined,
+    private readonly reportError: (message: string) => void = () => undefined,
   ) {
     this.anchoring = { ...defaultAnchoring, ...anchoring };
     this.sender = new DurableSender(chain.connection, chain.payer, store, chain.timings, now);
@@ -116,9 +119,58 @@ export class RelayerService {
     return this.anchoring.mode;
   }
 
-  /** Stops the batch writer; what it had not landed stays in the store for the next one. */
+  /** Stops the batch writer and the sweep; what they had not landed stays in the store. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    await this.sweeping;
     await this.batches?.stop();
+  }
+
+  /**
+   * Settles single-mode claims a failed or stopped sender left pending (a restart, a 502 whose
+   * transaction may still have landed, an app that never asked again): a kept transaction found
+   * landed is recorded and charged once; a claim none of whose transactions can land any more is
+   * dropped with its reservation. Signs nothing. Runs at start and then every `everyMs`.
+   */
+  startSweep(everyMs = 60_000): void {
+    const run = () => {
+      this.sweeping = this.sweep()
+        .catch((error: unknown) => {
+          if (!(error instanceof ChainUnavailable)) {
+            this.reportError(`sweep: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        })
+        .finally(() => {
+          if (!this.stopped) this.sweepTimer = setTimeout(run, everyMs);
+        });
+    };
+    run();
+  }
+
+  async sweep(): Promise<void> {
+    const stale = await this.store.staleClaims(this.now() - this.leaseMs(), 100);
+    for (const claim of stale) {
+      if (this.stopped) return;
+      const lease = `claim:${claim.id}`;
+      const holder = `${this.owner}:sweep`;
+      if (!(await this.store.takeLease(lease, holder, this.leaseMs(), this.now()))) continue;
+      try {
+        const { landed, live } = await this.sender.settleKept(lease);
+        if (landed) {
+          await this.store.claimLanded(claim.id, {
+            txHash: landed.signature,
+            slot: landed.slot,
+            anchoredAt: this.now(),
+          });
+          this.wake(claim.id);
+        } else if (!live) {
+          await this.store.dropClaim(claim.id);
+        }
+      } finally {
+        await this.store.releaseLease(lease, holder);
+      }
+    }
   }
 
   // ---- callers

@@ -40,7 +40,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): {
       );
     }
   }
-  const mode = (env.ANCHOR_MODE || 'single') as AnchorMode;
+  const mode = (env.ANCHOR_MODE || 'batch') as AnchorMode;
   if (mode !== 'single' && mode !== 'batch') {
     throw new Error(`ANCHOR_MODE must be batch or single, got ${env.ANCHOR_MODE}`);
   }

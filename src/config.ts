@@ -21,6 +21,9 @@ export const verifyPageUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_VERIFY_PAGE_URL || `${websiteBaseUrl}/verify`,
 );
 
+/** The verify page's address in the web build, beside the app at `/`. */
+export const verifyPagePath = '/verify';
+
 /** The Solana JSON-RPC endpoint the verify page offers for its chain check (the demo's build: its relayer's /rpc). */
 export const solanaRpcUrl: string =
   process.env.EXPO_PUBLIC_SOLANA_RPC_URL || 'https://api.devnet.solana.com';

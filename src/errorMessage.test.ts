@@ -1,5 +1,5 @@
 import { ApiFailure } from './relayer/ApiFailure';
-import { messageOf, messageWithCode } from './errorMessage';
+import { messageOf } from './errorMessage';
 
 // An error as a native module of another realm makes it: an Error's shape, not its prototype.
 function foreignError(message: string, name = 'SqliteError') {
@@ -28,20 +28,5 @@ describe('messageOf', () => {
     ['a relayer failure', failure('INSUFFICIENT_CREDITS', 402), 'Not enough credits.'],
   ])('%s', (_case, error, text) => {
     expect(messageOf(error)).toBe(text);
-  });
-});
-
-describe('messageWithCode', () => {
-  it.each([
-    [
-      'a coded failure',
-      failure('INSUFFICIENT_CREDITS', 402),
-      'INSUFFICIENT_CREDITS · Not enough credits.',
-    ],
-    ['a failure with a status only', failure(null, 418), 'HTTP 418 · Not enough credits.'],
-    ['a failure with neither', failure(null, null), 'Not enough credits.'],
-    ['any other error', new Error('disk full'), 'disk full'],
-  ])('%s', (_case, error, text) => {
-    expect(messageWithCode(error)).toBe(text);
   });
 });

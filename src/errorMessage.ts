@@ -1,5 +1,3 @@
-import { ApiFailure } from './relayer/ApiFailure';
-
 /**
  * The error's own message, for a line on screen or in the ledger. Errors made in another realm (a
  * native module, a worker) fail `instanceof Error` here, so any object with a string message
@@ -14,12 +12,4 @@ export function messageOf(error: unknown): string {
     }
   }
   return String(error);
-}
-
-/**
- * A relayer failure with its machine-readable code, or else its HTTP status, before the message
- * ("CODE · message"); any other error's own message.
- */
-export function messageWithCode(error: unknown): string {
-  return error instanceof ApiFailure ? error.toString() : messageOf(error);
 }

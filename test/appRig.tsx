@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { ComponentType, ReactElement } from 'react';
 
 import { AppProviders } from '../src/app/AppProviders';
-import type { AppServices } from '../src/app/AppServices';
+import type { AppServices } from '../src/shared/AppServices';
 import { createAppServices } from '../src/app/createAppServices';
-import type { RootScreenProps, RootStackParamList } from '../src/app/navigation';
+import type { RootScreenProps, RootStackParamList } from '../src/shared/navigation';
 import { FullImageScreen } from '../src/browse/FullImageScreen';
 import { fullImageScreenOptions } from '../src/browse/FullImageScreenOnDemand';
 import { ProofDetailScreen } from '../src/browse/ProofDetailScreen';

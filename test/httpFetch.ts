@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import type { FetchFunction, FetchResponse } from '../src/relayer/ApiClient';
+import type { FetchFunction, FetchResponse } from '../src/platform/fetch.types';
 
 /**
  * The relayer client's fetch over node:http, for the screen suites: under jest-expo the global

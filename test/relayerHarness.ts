@@ -88,6 +88,8 @@ export async function startRelayer(
     relayer = await createRelayer({
       ...rest,
       databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
+      // One transaction per proof unless a test asks for batches: most tests are about the app.
+      anchoring: options.anchoring ?? { mode: 'single' },
       testing: {},
     });
   } catch (error) {
@@ -141,6 +143,8 @@ export async function startRelayerProcess(
         // The embedded chain and a key of its own, whatever the developer's shell has set.
         SOLANA_RPC_URL: '',
         RELAYER_KEYPAIR: '',
+        // One transaction per proof, as the in-process relayer, unless the test says otherwise.
+        ANCHOR_MODE: 'single',
         ...options.env,
         PORT: '0',
         RELAYER_DATA_DIR: options.dataDir ?? folder!.path,

@@ -1,7 +1,8 @@
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
+import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
+import type { FetchFunction } from '../src/platform/fetch.types';
 import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
@@ -49,6 +50,8 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
+  sleep?: SyncParts['sleep'];
+  queuedHints?: SyncParts['queuedHints'];
 }
 
 /**
@@ -80,6 +83,8 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity,
     now,
     scheduler: options.scheduler,
+    sleep: options.sleep,
+    queuedHints: options.queuedHints,
   });
   const published: SyncSnapshot[] = [];
   sync.subscribe(() => published.push(sync.getSnapshot()));

@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 
 import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
-import { ApiClient, apiKeyStoreKey, type FetchFunction } from '../src/relayer/ApiClient';
+import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
+import type { FetchFunction } from '../src/platform/fetch.types';
 import { SyncService } from '../src/sync/SyncService';
 import { FakeConnectivity } from './fakeConnectivity';
 import { MemorySecureStore } from './memorySecureStore';

@@ -9,7 +9,7 @@ import {
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { paperSettings } from '../ui/paperIcons';
 import { ScreenHelpersProvider } from '../ui/ScreenHelpersProvider';
-import { AppServicesProvider, type AppServices } from './AppServices';
+import { AppServicesProvider, type AppServices } from '../shared/AppServices';
 
 export interface AppProvidersProps {
   services: AppServices;

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ComponentType } from 'react';
 
 import type { CameraDescription } from '../platform/camera.types';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../shared/navigation';
 
 /** The screens the app shows, so that a test can put stand-ins in place of the real ones. */
 export interface AppScreens {

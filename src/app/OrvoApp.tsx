@@ -13,9 +13,9 @@ import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { AppProviders } from './AppProviders';
 import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../shared/AppServices';
 import { HomeShell } from './HomeShell';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../shared/navigation';
 import { stackFocusReturn } from './stackFocus';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -5,9 +5,11 @@ import type { InstallationLock } from '../platform/installationLock.types';
 import type { Scheduler } from '../platform/scheduler.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
-import { ApiClient, type FetchFunction, type RelayerTimeouts } from '../relayer/ApiClient';
+import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
+import { ApiClient, type RelayerTimeouts } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import { SyncService } from '../sync/SyncService';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../shared/AppServices';
 
 /** What the services are built from: the device's facilities, or a test's real stand-ins. */
 export interface ServiceParts extends Omit<AppServices, 'ledger' | 'keys' | 'api' | 'sync'> {
@@ -47,6 +49,7 @@ export function createAppServices(parts: ServiceParts): AppServices {
   const api = new ApiClient({
     baseUrl: relayerBaseUrl,
     store: secureStore,
+    certificates: new DeviceCertificateStore(secureStore),
     fetch,
     timeouts: relayerTimeouts,
   });

@@ -1,6 +1,4 @@
 import { relayerBaseUrl } from '../config';
-import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../ledger/DatabaseHelper';
 import { CameraPreview, cameraPlatform } from '../platform/camera';
 import { clipboard } from '../platform/clipboard';
 import { connectivity } from '../platform/connectivity';
@@ -13,9 +11,8 @@ import { secureStore } from '../platform/secureStore';
 import { sharer } from '../platform/share';
 import { openDatabase } from '../platform/sqlDatabase';
 import { urlOpener } from '../platform/urlOpener';
-import { ApiClient, type FetchFunction } from '../relayer/ApiClient';
-import { SyncService } from '../sync/SyncService';
-import type { AppServices } from './AppServices';
+import type { FetchFunction } from '../platform/fetch.types';
+import type { AppServices } from '../shared/AppServices';
 import { createAppServices } from './createAppServices';
 
 let started: AppServices | undefined;
@@ -24,7 +21,7 @@ let started: AppServices | undefined;
  * The composition root: the one place that knows the device. Builds this execution context's
  * services on the first call and hands out the same ones ever after, so the app's start and the
  * background task (which may run in this context, or in one of its own without any screen) share
- * one ledger connection, key manager, client and engine per context. Sets each `X.instance`.
+ * one ledger connection, key manager, client and engine per context.
  */
 export function startDeviceServices(): AppServices {
   if (started) return started;
@@ -47,10 +44,6 @@ export function startDeviceServices(): AppServices {
     lifecycle,
     now: Date.now,
   });
-  DatabaseHelper.instance = services.ledger;
-  Ed25519KeyManager.instance = services.keys;
-  ApiClient.instance = services.api;
-  SyncService.instance = services.sync;
   started = services;
   return services;
 }

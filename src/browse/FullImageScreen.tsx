@@ -5,11 +5,11 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ResumableZoom, fitContainer } from 'react-native-zoom-toolkit';
 
-import type { RootScreenProps } from '../app/navigation';
-import { useBrowseServices } from './BrowseServices';
+import type { RootScreenProps } from '../shared/navigation';
+import { useBrowseServices } from './browseServices';
 import { useModalFocus } from '../ui/ModalDialog';
 import { Tooltip } from '../ui/Tooltip';
-import { usePhotoUri } from './usePhotoUri';
+import { usePhotoUri } from '../proofScreen/usePhotoUri';
 
 /** How far the user can pinch into the photo. */
 export const maxPhotoScale = 6;

@@ -3,7 +3,7 @@ import { Button } from 'react-native';
 
 import { appRig, renderStack } from '../../test/appRig';
 import { tempDir } from '../../test/sqlite';
-import type { RootScreenProps } from '../app/navigation';
+import type { RootScreenProps } from '../shared/navigation';
 import { FullImageScreen } from './FullImageScreen';
 import { onDemandScreen } from './FullImageScreenOnDemand';
 

@@ -3,7 +3,7 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { RootScreenProps } from '../app/navigation';
+import type { RootScreenProps } from '../shared/navigation';
 
 type Props = RootScreenProps<'FullImage'>;
 

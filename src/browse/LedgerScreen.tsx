@@ -20,9 +20,9 @@ import {
 } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
-import type { RootStackParamList } from '../app/navigation';
-import { useLedgerRead } from '../app/useLedgerRead';
-import { messageWithCode } from '../errorMessage';
+import type { RootStackParamList } from '../shared/navigation';
+import { useLedgerRead } from '../shared/useLedgerRead';
+import { messageWithCode } from '../relayer/ApiFailure';
 import { CalloutBox } from '../ui/CalloutBox';
 import { EmptyState } from '../ui/EmptyState';
 import { formatRelative } from '../ui/formatters';
@@ -34,7 +34,7 @@ import { colors, palette } from '../ui/palette';
 import { StatTile } from '../ui/StatTile';
 import { Tooltip } from '../ui/Tooltip';
 import { useMounted } from '../ui/useMounted';
-import { useBrowseServices } from './BrowseServices';
+import { useBrowseServices } from './browseServices';
 import { FilterChip } from './FilterChip';
 import { LedgerList } from './LedgerList';
 import type { LedgerRow, LedgerSelection } from './ledgerIndex';

@@ -3,17 +3,17 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import type { RootScreenProps } from '../app/navigation';
-import { messageWithCode } from '../errorMessage';
+import type { RootScreenProps } from '../shared/navigation';
+import { messageWithCode } from '../relayer/ApiFailure';
 import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors, palette } from '../ui/palette';
 import { Tooltip } from '../ui/Tooltip';
 import { wrapAnywhere } from '../ui/typography';
-import { useBrowseServices } from './BrowseServices';
-import * as Proof from './ProofView';
-import { usePhotoUri } from './usePhotoUri';
-import { useProofScreen, type ProofScreenVoice } from './useProofScreen';
+import { useBrowseServices } from './browseServices';
+import * as Proof from '../proofScreen/ProofView';
+import { usePhotoUri } from '../proofScreen/usePhotoUri';
+import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 
 const accessCallout: Proof.Callout = {
   icon: 'lock_clock_rounded',

@@ -1,11 +1,11 @@
 import { useLayoutEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import type { RootScreenProps } from '../app/navigation';
-import { useBrowseServices } from '../browse/BrowseServices';
-import * as Proof from '../browse/ProofView';
-import { usePhotoUri } from '../browse/usePhotoUri';
-import { useProofScreen, type ProofScreenVoice } from '../browse/useProofScreen';
+import type { RootScreenProps } from '../shared/navigation';
+import { useProofScreenServices } from '../proofScreen/proofScreenServices';
+import * as Proof from '../proofScreen/ProofView';
+import { usePhotoUri } from '../proofScreen/usePhotoUri';
+import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 import { messageOf } from '../errorMessage';
 import { ProofStatus } from '../proof/ProofStatus';
 import type { VerifyOutcome } from '../relayer/results';
@@ -78,7 +78,7 @@ const voice: ProofScreenVoice = {
  * and delete. Closing it (back, or a confirmed delete) lets the capture screen's hand-off resume.
  */
 export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'CaptureReview'>) {
-  const { files } = useBrowseServices();
+  const { files } = useProofScreenServices();
   const proof = useProofScreen(route.params.localId, voice, () => navigation.goBack());
   const { record, message } = proof;
   // Tested again with each record the screen shows.

@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../shared/navigation';
 import type { ProofRecord } from '../proof/ProofRecord';
 
 export type RootNavigation = Pick<

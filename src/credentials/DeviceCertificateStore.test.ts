@@ -4,7 +4,7 @@ import { startRelayer, testDevice, type InProcessRelayer } from '../../test/rela
 import { hexToBytes } from '../identity/encoding';
 import { ApiClient } from '../relayer/ApiClient';
 import { base64FromBytes, bytesFromBase64, parseCertificate } from './certificates';
-import { deviceCertificateChainStoreKey } from './DeviceCertificateStore';
+import { DeviceCertificateStore, deviceCertificateChainStoreKey } from './DeviceCertificateStore';
 
 let relayer: InProcessRelayer;
 let otherCa: DeviceCa;
@@ -24,7 +24,12 @@ afterEach(() => relayer.clearFaults());
 async function enrolling() {
   const account = await relayer.createAccount();
   const store = new MemorySecureStore();
-  const client = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch });
+  const client = new ApiClient({
+    baseUrl: relayer.baseUrl,
+    store,
+    certificates: new DeviceCertificateStore(store),
+    fetch,
+  });
   await client.setApiKey(account.apiKey);
   return { client, store, device: testDevice() };
 }

@@ -1,3 +1,4 @@
+import type { DeviceCertificateKeeper } from '../relayer/ApiClient';
 import type { SecureStore } from '../platform/secureStore.types';
 import { certificateChainKey } from './certificateChain';
 
@@ -19,7 +20,7 @@ interface StoredChain {
  * first), kept in the secure store with the key it names, so that sharing with Content Credentials
  * can use it without reading it again. Only the last enrollment's chain is kept.
  */
-export class DeviceCertificateStore {
+export class DeviceCertificateStore implements DeviceCertificateKeeper {
   constructor(private readonly store: SecureStore) {}
 
   /**

@@ -44,20 +44,6 @@ const seedWrite = { accessibility: 'whenUnlockedThisDeviceOnly' } as const;
 
 /** The installation's one Ed25519 key: created once, kept in the secure store, never replaced. */
 export class Ed25519KeyManager {
-  private static shared: Ed25519KeyManager | undefined;
-
-  /** This execution context's key manager, as its composition root set it. */
-  static get instance(): Ed25519KeyManager {
-    if (!Ed25519KeyManager.shared) {
-      throw new Error('Ed25519KeyManager is used before the app has started');
-    }
-    return Ed25519KeyManager.shared;
-  }
-
-  static set instance(keys: Ed25519KeyManager) {
-    Ed25519KeyManager.shared = keys;
-  }
-
   private loading: Promise<LoadedKey> | undefined;
 
   constructor(private readonly parts: KeyManagerParts) {}

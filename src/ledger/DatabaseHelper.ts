@@ -48,19 +48,6 @@ interface JournalEntry {
  * background task's) are not seen here.
  */
 export class DatabaseHelper {
-  private static shared: DatabaseHelper | undefined;
-
-  /** This execution context's ledger, as its composition root set it. */
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper.shared)
-      throw new Error('DatabaseHelper is used before the app has started');
-    return DatabaseHelper.shared;
-  }
-
-  static set instance(ledger: DatabaseHelper) {
-    DatabaseHelper.shared = ledger;
-  }
-
   private opening: Promise<SqlDatabase> | undefined;
   private writes = 0;
   private readonly listeners = new Set<() => void>();

@@ -8,6 +8,7 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { refusedUrl } from '../../test/scriptedServer';
+import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
 import { ApiClient, type RelayerTimeouts } from './ApiClient';
 import { ApiFailure } from './ApiFailure';
 
@@ -28,7 +29,13 @@ async function clientWith(
   { baseUrl = relayer.baseUrl, timeouts }: { baseUrl?: string; timeouts?: RelayerTimeouts } = {},
 ) {
   const store = new MemorySecureStore();
-  const client = new ApiClient({ baseUrl, store, fetch, timeouts });
+  const client = new ApiClient({
+    baseUrl,
+    store,
+    certificates: new DeviceCertificateStore(store),
+    fetch,
+    timeouts,
+  });
   if (apiKey !== null) await client.setApiKey(` ${apiKey}\n`);
   return { client, store };
 }
@@ -57,11 +64,16 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
 
   const proof = signedProof(device);
   const first = await client.anchorProof(proof);
+  // A relayer that names its chain names the one /health names; a single-mode anchor has no batch.
+  const { chain } = await client.health();
   expect(first).toEqual({
     status: 'anchored',
     txHash: expect.stringMatching(solanaSignature),
     recordId: expect.any(String),
     error: null,
+    chain: first.chain === null ? null : chain,
+    batch: null,
+    retryAfterMs: null,
   });
   expect(await client.anchorProof(proof)).toEqual({ ...first, status: 'already_anchored' });
 

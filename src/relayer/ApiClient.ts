@@ -1,5 +1,6 @@
-import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
+import { anchorBatchOf, type AnchorBatch } from '../../wire/anchorFormat';
 import { messageOf } from '../errorMessage';
+import type { FetchFunction, FetchInit, FetchResponse } from '../platform/fetch.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { AnchorPayload } from '../proof/ProofRecord';
 import { ApiFailure } from './ApiFailure';
@@ -46,41 +47,26 @@ export const defaultTimeouts: Readonly<RelayerTimeouts> = { request: 45_000, hea
 /** Relayer answers are a few hundred bytes; anything past this is refused instead of buffered. */
 export const defaultMaxResponseBytes = 1024 * 1024;
 
-/** What the client needs of `fetch`: the standard signature, narrowed to what it uses. */
-export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
-
-export interface FetchInit {
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
-  redirect: 'manual';
-  signal: AbortSignal;
-}
-
-export interface FetchResponse {
-  readonly status: number;
-  readonly type?: string;
-  readonly url?: string;
-  readonly redirected?: boolean;
-  readonly headers: { get(name: string): string | null };
-  readonly body?: {
-    getReader(): {
-      read(): Promise<{ done: boolean; value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-    cancel(): Promise<void>;
-  } | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
 export interface ApiClientParts {
   /** The API root, e.g. `https://relayer.example/api/v1`. */
   baseUrl: string;
   store: SecureStore;
   fetch: FetchFunction;
+  /**
+   * Keeps the certificate chain an enrollment answer carries, for sharing with Content Credentials;
+   * without one, chains are neither kept nor given.
+   */
+  certificates?: DeviceCertificateKeeper;
   /** Milliseconds; tests make them short. */
   timeouts?: Partial<RelayerTimeouts>;
   maxResponseBytes?: number;
+}
+
+/** Where the device's certificate chain from the last enrollment is kept. */
+export interface DeviceCertificateKeeper {
+  /** Keeps a usable chain for `publicKeyHex` from the enrollment answer's member; drops any other. */
+  keepFromEnrollment(member: unknown, publicKeyHex: string): Promise<void>;
+  chainFor(publicKeyHex: string): Promise<string[] | null>;
 }
 
 /** One received answer: its status, its Content-Type and all its body bytes. */
@@ -88,6 +74,8 @@ export interface RelayerResponse {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The `Retry-After` header as sent; none when absent. */
+  retryAfter?: string | null;
 }
 
 /** A proof as the anchor operation needs it (a `ProofRecord` is one). */
@@ -111,21 +99,9 @@ const storeOptions = { accessibility: 'afterFirstUnlockThisDeviceOnly' } as cons
 
 /** The app's only door to the relayer. Holds no state: the key is read afresh for every request. */
 export class ApiClient {
-  private static shared: ApiClient | undefined;
-
-  /** This execution context's client, as its composition root set it. */
-  static get instance(): ApiClient {
-    if (!ApiClient.shared) throw new Error('ApiClient is used before the app has started');
-    return ApiClient.shared;
-  }
-
-  static set instance(client: ApiClient) {
-    ApiClient.shared = client;
-  }
-
   readonly relayerBaseUrl: string;
   private readonly store: SecureStore;
-  private readonly certificates: DeviceCertificateStore;
+  private readonly certificates: DeviceCertificateKeeper | null;
   private readonly fetch: FetchFunction;
   private readonly timeouts: RelayerTimeouts;
   private readonly maxResponseBytes: number;
@@ -133,7 +109,7 @@ export class ApiClient {
   constructor(parts: ApiClientParts) {
     this.relayerBaseUrl = parts.baseUrl.replace(/\/+$/, '');
     this.store = parts.store;
-    this.certificates = new DeviceCertificateStore(parts.store);
+    this.certificates = parts.certificates ?? null;
     this.fetch = parts.fetch;
     this.timeouts = { ...defaultTimeouts, ...parts.timeouts };
     this.maxResponseBytes = parts.maxResponseBytes ?? defaultMaxResponseBytes;
@@ -195,7 +171,7 @@ export class ApiClient {
    * last enrollment; null when it issued none, or issued it for another key.
    */
   deviceCertificateChain(publicKeyHex: string): Promise<string[] | null> {
-    return this.certificates.chainFor(publicKeyHex);
+    return this.certificates?.chainFor(publicKeyHex) ?? Promise.resolve(null);
   }
 
   // ---- request building blocks
@@ -228,7 +204,15 @@ export class ApiClient {
       const txHash = readText(body, 'txHash');
       const recordId = readText(body, 'recordId');
       readInteger(body, 'creditsUsed'); // unused, but a mistyped one means a broken answer
-      return Object.freeze({ status, txHash, recordId, error: readText(body, 'error') });
+      return Object.freeze({
+        status,
+        txHash,
+        recordId,
+        error: readText(body, 'error'),
+        chain: readText(body, 'chain'),
+        batch: readBatch(body),
+        retryAfterMs: readInteger(body, 'retryAfterMs') ?? retryAfterHeaderMs(response.retryAfter),
+      });
     });
   }
 
@@ -338,7 +322,7 @@ export class ApiClient {
       });
       // A relayer that issues no certificates sends none; a chain that is unusable (or for another
       // key) is no enrollment failure either: sharing then makes a chain of its own.
-      await this.certificates.keepFromEnrollment(
+      await this.certificates?.keepFromEnrollment(
         member(body, 'deviceCertificateChain'),
         publicKeyHex,
       );
@@ -427,11 +411,13 @@ export class ApiClient {
       throw new TransportError('the relayer answered with a redirect, which is not followed');
     }
     const contentType = response.headers.get('content-type');
+    const retryAfter = response.headers.get('retry-after');
     if (skipBody(response.status)) {
       cancelBody(response);
-      return { status: response.status, contentType, bytes: new Uint8Array(0) };
+      return { status: response.status, contentType, retryAfter, bytes: new Uint8Array(0) };
     }
-    return { status: response.status, contentType, bytes: await this.readBody(response) };
+    const bytes = await this.readBody(response);
+    return { status: response.status, contentType, retryAfter, bytes };
   }
 
   private async readBody(response: FetchResponse): Promise<Uint8Array> {
@@ -483,6 +469,25 @@ function decodeObject(response: RelayerResponse): JsonObject | null {
   const body = parseObject(decodeText(response.bytes, response.contentType));
   if (response.status >= 200 && response.status <= 299) return body;
   throw failureFor(response.status, body ?? {});
+}
+
+/** The anchored claim's place in its batch; none when absent or null; a malformed one is a TypeError. */
+function readBatch(body: JsonObject): AnchorBatch | null {
+  const value = member(body, 'batch');
+  if (value === undefined || value === null) return null;
+  const batch = anchorBatchOf(value);
+  if (!batch) {
+    throw new TypeError(
+      'Response member "batch" must be a root, a size, an index inside it and a path of hex hashes',
+    );
+  }
+  return batch;
+}
+
+/** `Retry-After` in whole seconds, as milliseconds; none for any other form (a date included). */
+function retryAfterHeaderMs(header: string | null | undefined): number | null {
+  const seconds = header?.trim();
+  return seconds && /^\d{1,9}$/.test(seconds) ? Number(seconds) * 1000 : null;
 }
 
 /** `Content-Type`, then `Authorization` when there is a key. */

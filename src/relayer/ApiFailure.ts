@@ -1,3 +1,4 @@
+import { messageOf } from '../errorMessage';
 import { hasOwnKey } from '../ownKey';
 import type { ProofStatus } from '../proof/ProofStatus';
 
@@ -68,4 +69,12 @@ export class ApiFailure extends Error {
     if (this.statusCode !== null) return `HTTP ${this.statusCode} · ${this.message}`;
     return this.message;
   }
+}
+
+/**
+ * A relayer failure with its machine-readable code, or else its HTTP status, before the message
+ * ("CODE · message"); any other error's own message.
+ */
+export function messageWithCode(error: unknown): string {
+  return error instanceof ApiFailure ? error.toString() : messageOf(error);
 }

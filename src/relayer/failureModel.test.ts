@@ -1,5 +1,6 @@
 import { MemorySecureStore } from '../../test/memorySecureStore';
-import { ApiClient, type FetchFunction, type FetchResponse } from './ApiClient';
+import type { FetchFunction, FetchResponse } from '../platform/fetch.types';
+import { ApiClient } from './ApiClient';
 import { ApiFailure } from './ApiFailure';
 import { networkFailure } from './failures';
 

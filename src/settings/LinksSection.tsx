@@ -8,7 +8,7 @@ import { Icon, type IconName } from '../ui/Icon';
 import { OrvoCard } from '../ui/OrvoCard';
 import { SectionHeader } from '../ui/SectionHeader';
 import { colors } from '../ui/palette';
-import { verifyPageAddress } from '../verifyPage/address';
+import { verifyPageAddress } from '../platform/verifyPageAddress';
 import { SettingsFooter } from './SettingsFooter';
 import type { SettingsSectionProps } from './SettingsSession';
 

@@ -1,7 +1,7 @@
-import { deleteAllProofs } from '../browse/proofActions';
-import { messageOf, messageWithCode } from '../errorMessage';
+import { deleteAllProofs } from '../proofScreen/proofActions';
+import { messageOf } from '../errorMessage';
 import { ledgerCounts, type LedgerCounts } from '../proof/ledgerCounts';
-import { ApiFailure } from '../relayer/ApiFailure';
+import { ApiFailure, messageWithCode } from '../relayer/ApiFailure';
 import { Snapshots } from '../Snapshots';
 import type { CreditBalance, HealthResult } from '../relayer/results';
 import { ledgerChanges, LiveRead, syncPassEnds } from '../sync/LiveRead';

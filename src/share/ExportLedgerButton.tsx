@@ -1,6 +1,6 @@
 import { exportLedgerCsv } from './proofSharing';
 import { ShareActionButton } from './ShareActionButton';
-import { useShareServices } from './ShareServices';
+import { useShareServices } from './shareServices';
 
 /** "Export ledger (CSV)": every proof's fields, shared like a proof bundle. */
 export function ExportLedgerButton({ disabled = false }: { disabled?: boolean }) {

@@ -1,7 +1,7 @@
 import type { ProofRecord } from '../proof/ProofRecord';
 import { certificateNotes, shareWithContentCredentials } from './contentCredentialsSharing';
 import { ShareActionButton } from './ShareActionButton';
-import { useContentCredentialsServices } from './ShareServices';
+import { useContentCredentialsServices } from './shareServices';
 
 export interface ShareContentCredentialsButtonProps {
   record: ProofRecord;

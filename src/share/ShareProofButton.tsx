@@ -1,7 +1,7 @@
 import type { ProofRecord } from '../proof/ProofRecord';
 import { shareProof } from './proofSharing';
 import { ShareActionButton } from './ShareActionButton';
-import { useShareServices } from './ShareServices';
+import { useShareServices } from './shareServices';
 
 export const photoLeftOutMessage =
   'The photo is no longer on this device: the bundle carries the proof without it.';

@@ -9,6 +9,7 @@ import {
   contentCredentialsFileName,
   verifyContentCredentials,
 } from '../credentials';
+import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
 import { ApiClient } from '../relayer/ApiClient';
 import {
   certificateNotes,
@@ -32,7 +33,13 @@ afterAll(() => relayer.close());
 
 beforeEach(async () => {
   proof = await capturedProof({ anchored: false });
-  api = new ApiClient({ baseUrl: relayer.baseUrl, store: new MemorySecureStore(), fetch });
+  const store = new MemorySecureStore();
+  api = new ApiClient({
+    baseUrl: relayer.baseUrl,
+    store,
+    certificates: new DeviceCertificateStore(store),
+    fetch,
+  });
   await api.setApiKey((await relayer.createAccount({ credits: 10 })).apiKey);
   sharer = new RecordingShare();
   const { files, keys } = proof.parts;

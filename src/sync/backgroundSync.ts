@@ -1,5 +1,5 @@
 import type { Scheduler, TaskHandler } from '../platform/scheduler.types';
-import { SyncService } from './SyncService';
+import type { SyncService } from './SyncService';
 
 /** The periodic task's unique name and task name (the same text). */
 export const syncTaskName = 'orvo-sync-ledger';
@@ -10,7 +10,7 @@ export const syncIntervalMinutes = 15;
  * The task handler: the sync task runs one ordinary (unforced) pass; any other name is done at
  * once. A failing pass is not caught, so the scheduler sees the run fail.
  */
-export function syncTaskHandler(sync: () => SyncService = () => SyncService.instance): TaskHandler {
+export function syncTaskHandler(sync: () => SyncService): TaskHandler {
   return async (taskName) => {
     if (taskName !== syncTaskName) return true;
     const service = sync();
@@ -24,10 +24,7 @@ export function syncTaskHandler(sync: () => SyncService = () => SyncService.inst
  * The background entry point: hands the task handler to the scheduler. The engine is resolved
  * when a run starts, so a background launch gets the one its own composition root builds.
  */
-export function callbackDispatcher(
-  scheduler: Scheduler,
-  sync: () => SyncService = () => SyncService.instance,
-): void {
+export function callbackDispatcher(scheduler: Scheduler, sync: () => SyncService): void {
   scheduler.defineTask(syncTaskName, syncTaskHandler(sync));
 }
 
@@ -36,9 +33,7 @@ export function callbackDispatcher(
  * registers the periodic task. A task already registered is kept, so opening the app does not
  * restart its rhythm. Scheduler failures are absorbed: passes then run only on demand.
  */
-export async function initBackgroundSync(
-  service: SyncService = SyncService.instance,
-): Promise<void> {
+export async function initBackgroundSync(service: SyncService): Promise<void> {
   await service.ensureInitialised();
   const { scheduler } = service;
   if (!scheduler) return;

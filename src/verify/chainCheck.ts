@@ -1,5 +1,5 @@
 import { hexToBytes } from '../identity/encoding';
-import type { FetchFunction } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import {
   anchorMemo,
   ed25519ProgramId,

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 
 import { relayerBaseUrl } from '../config';
-import type { FetchFunction } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import { bundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
 import { checkAnchorOnChain, type ChainReport } from './chainCheck';

@@ -1,4 +1,4 @@
-import type { FetchFunction, FetchResponse } from '../relayer/ApiClient';
+import type { FetchFunction, FetchResponse } from '../platform/fetch.types';
 
 export interface JsonExchangeParts {
   fetch: FetchFunction;

@@ -1,10 +1,6 @@
 import type { SecureStore } from '../platform/secureStore.types';
-import {
-  ApiClient,
-  apiKeyStoreKey,
-  clientIdStoreKey,
-  type FetchFunction,
-} from '../relayer/ApiClient';
+import { ApiClient, apiKeyStoreKey, clientIdStoreKey } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import { ApiFailure } from '../relayer/ApiFailure';
 import { base58Decode } from './base58';
 import { getJson, JsonExchangeFailure } from './jsonRpc';

@@ -2,7 +2,7 @@ import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 import { anchorAuthority, solanaRpcUrl } from '../config';
 import { verifyContentCredentials } from '../credentials';
-import type { FetchFunction } from '../relayer/ApiClient';
+import type { FetchFunction } from '../platform/fetch.types';
 import type { ContentCredentialsReader } from '../verify/verifyInput';
 import { onDemandScriptsLoaded } from './onDemandScripts';
 

@@ -1,5 +1,6 @@
-/** The verify page's address in the web build, beside the app at `/`. */
-export const verifyPagePath = '/verify';
+import { verifyPagePath } from '../config';
+
+export { verifyPagePath };
 
 export const verifyPageTitle = 'Verify an Orvo proof';
 

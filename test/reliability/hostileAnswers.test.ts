@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
 
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { ApiClient, type FetchFunction } from '../../src/relayer/ApiClient';
+import { ApiClient } from '../../src/relayer/ApiClient';
+import type { FetchFunction } from '../../src/platform/fetch.types';
 import { ApiFailure } from '../../src/relayer/ApiFailure';
 import { SyncService } from '../../src/sync/SyncService';
 import { FakeConnectivity } from '../fakeConnectivity';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { base64urlDecode, toHex0x } from '../../src/identity/encoding';
 import { Ed25519KeyManager, publicKeyKey } from '../../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
+import { DeviceCertificateStore } from '../../src/credentials/DeviceCertificateStore';
 import { ApiClient } from '../../src/relayer/ApiClient';
 import { SyncService } from '../../src/sync/SyncService';
 import { FakeConnectivity } from '../fakeConnectivity';
@@ -90,7 +91,12 @@ describe('device identity', () => {
       openDatabase: betterSqliteOpener(dir.path),
       now: Date.now,
     });
-    const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: nodeFetch });
+    const api = new ApiClient({
+      baseUrl: relayer.baseUrl,
+      store,
+      certificates: new DeviceCertificateStore(store),
+      fetch: nodeFetch,
+    });
     const sync = new SyncService({
       ledger,
       api,

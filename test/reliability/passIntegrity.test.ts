@@ -1,4 +1,4 @@
-import { deleteAllProofs } from '../../src/browse/proofActions';
+import { deleteAllProofs } from '../../src/proofScreen/proofActions';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { tempDir } from '../sqlite';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { deleteAllProofs, deleteProof } from '../../src/browse/proofActions';
+import { deleteAllProofs, deleteProof } from '../../src/proofScreen/proofActions';
 import { sweepCameraLeftovers } from '../../src/capture/captureAndSign';
 import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import type { FetchFunction } from '../../src/relayer/ApiClient';
+import type { FetchFunction } from '../../src/platform/fetch.types';
 
 /** The repository root, where child processes run. */
 export const repoRoot = join(__dirname, '..', '..');

@@ -1,15 +1,14 @@
-import { useAppServices } from '../app/AppServices';
 import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
-import type { LedgerListSource } from './LedgerList';
 import type { Files } from '../platform/files.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
 import type { ApiClient } from '../relayer/ApiClient';
+import { useAppServices } from '../shared/AppServices';
 import type { SyncService } from '../sync/SyncService';
 
-/** What the ledger, proof and full-size photo screens use of the app's services. */
-export interface BrowseServices {
-  ledger: LedgerListSource & Pick<DatabaseHelper, 'getRecord' | 'deleteRecord'>;
+/** What the proof detail and review screens use of the app's services. */
+export interface ProofScreenServices {
+  ledger: Pick<DatabaseHelper, 'getRecord' | 'deleteRecord'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
   api: Pick<ApiClient, 'verifyHash'>;
   files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;
@@ -17,4 +16,4 @@ export interface BrowseServices {
   urlOpener: UrlOpener;
 }
 
-export const useBrowseServices = (): BrowseServices => useAppServices();
+export const useProofScreenServices = (): ProofScreenServices => useAppServices();

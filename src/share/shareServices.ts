@@ -1,4 +1,4 @@
-import { useAppServices } from '../app/AppServices';
+import { useAppServices } from '../shared/AppServices';
 import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Files } from '../platform/files.types';

@@ -1,12 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useLedgerRead } from '../app/useLedgerRead';
+import { useLedgerRead } from '../shared/useLedgerRead';
 import type { ProofRecord } from '../proof/ProofRecord';
 import type { VerifyOutcome } from '../relayer/results';
 import { useConfirm, type ConfirmRequest } from '../ui/confirm';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
-import { useBrowseServices } from './BrowseServices';
+import { useProofScreenServices } from './proofScreenServices';
 import { deleteProof, syncOne, verifyOne } from './proofActions';
 
 /** How one proof screen words and places what its actions report. */
@@ -55,7 +55,7 @@ export function useProofScreen(
   voice: ProofScreenVoice,
   onDeleted: () => void,
 ): ProofScreen {
-  const services = useBrowseServices();
+  const services = useProofScreenServices();
   const messages = useMessages();
   const confirm = useConfirm();
   const mounted = useMounted();
