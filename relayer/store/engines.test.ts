@@ -488,8 +488,13 @@ describe.each(engines)('the store on $name', (engine) => {
     for (const slot of [1, 2, 3, 4]) {
       await a.insertChainTransaction(row(slot, slot % 2 ? ['payer', 'memo'] : ['payer']));
     }
-    await expect(a.insertChainTransaction({ ...row(2, []), signature: 'other' })).rejects.toThrow();
-    await expect(a.insertChainTransaction({ ...row(9, []), signature: 'sig1' })).rejects.toThrow();
+    // (Errors of better-sqlite3 may come from another test file's realm: no instanceof here.)
+    await expect(
+      a.insertChainTransaction({ ...row(2, []), signature: 'other' }),
+    ).rejects.toHaveProperty('message');
+    await expect(
+      a.insertChainTransaction({ ...row(9, []), signature: 'sig1' }),
+    ).rejects.toHaveProperty('message');
     expect(await b.chainTransactionCount()).toBe(4);
     expect(await b.chainTransaction('sig3')).toMatchObject({
       slot: 3,
