@@ -4,7 +4,14 @@ import { getBase58Encoder } from '@solana/kit';
 import { Client } from 'pg';
 
 import type { ProofRecord } from '../src/proof/ProofRecord';
-import { claimLeaf, hexBytes, hexOf, memoProgramId, parseBatchMemo } from '../wire/anchorFormat';
+import {
+  anchorMemo,
+  claimLeaf,
+  hexBytes,
+  hexOf,
+  memoProgramId,
+  parseBatchMemo,
+} from '../wire/anchorFormat';
 import { leafHash, merkleRoot, rootFromInclusionPath } from '../wire/merkle';
 import { startFleet, type Fleet } from './fleet';
 import { SeededRandom } from '../bench/random';
@@ -19,6 +26,7 @@ import {
 // Three relayer instances over one PostgreSQL behind a round-robin, one chain shared by all. The
 // run's seed is printed; ORVO_FLEET_SEED=<seed> runs the same schedule again.
 const seed = Number(process.env.ORVO_FLEET_SEED ?? randomInt(2 ** 31));
+// Batch mode; single mode gets half as many.
 const kills = Number(process.env.ORVO_FLEET_KILLS ?? 50);
 
 const batchEnv = {
@@ -129,6 +137,36 @@ async function landedMemos(fleet: Fleet): Promise<Map<string, string>> {
   }
 }
 
+/**
+ * Waits (a second at most) for work between its transaction and its record (a batch closed and
+ * not landed; in single mode a pending claim being sent), and names the process doing it: the
+ * lease names its holder's session, whose application name names the pid.
+ */
+async function inFlight(
+  fleet: Fleet,
+  mode: Mode,
+): Promise<{ writerPid: number; sent: boolean } | null> {
+  const work =
+    mode === 'batch'
+      ? `SELECT 'batch:' || b.id AS subject, l.holder_pid FROM batches b, leases l
+           WHERE b.state = 'open' AND l.name = 'batch-writer'`
+      : `SELECT l.name AS subject, l.holder_pid FROM claims c JOIN leases l
+           ON l.name = 'claim:' || c.id WHERE c.state = 'pending'`;
+  const until = Date.now() + 1000;
+  while (Date.now() < until) {
+    const [row] = await databaseRows<{ application_name: string; kept: string }>(
+      fleet,
+      `SELECT a.application_name,
+           (SELECT count(*) FROM kept_transactions k WHERE k.subject = w.subject) AS kept
+         FROM (${work}) w JOIN pg_stat_activity a ON a.pid = w.holder_pid LIMIT 1`,
+    );
+    const pid = /^orvo-relayer:(\d+)$/.exec(row?.application_name ?? '')?.[1];
+    if (pid) return { writerPid: Number(pid), sent: Number(row.kept) > 0 };
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return null;
+}
+
 interface ClaimDb {
   id: string;
   client_id: string;
@@ -140,6 +178,15 @@ interface ClaimDb {
   batch_id: string | null;
   batch_index: number | null;
   tx_hash: string | null;
+}
+
+function claimOf(row: ClaimDb) {
+  return {
+    imageHash: row.image_hash,
+    deviceId: row.device_id,
+    captureTimestamp: Number(row.capture_timestamp),
+    signature: row.signature,
+  };
 }
 
 /**
@@ -179,23 +226,27 @@ async function audit(fleet: Fleet, sent: readonly Sent[]) {
         lost += 1;
         continue;
       }
-      // The answer's path leads from this claim's leaf to the root the transaction's memo names.
+      // The transaction carries this claim: its memo line, or a root its path leads to.
       const batch = answer.body.batch;
-      const memo = parseBatchMemo(memos.get(answer.body.txHash!) ?? '');
-      const leaf = leafHash(claimLeaf(proof));
-      const root =
-        batch &&
-        rootFromInclusionPath(
-          leaf,
-          batch.index,
-          batch.size,
-          batch.path.map((hash) => hexBytes(hash)!),
-        );
-      if (!root || !memo || hexOf(root) !== memo.root || memo.size !== batch!.size) {
+      const text = memos.get(answer.body.txHash!) ?? '';
+      if (!batch) {
+        if (text !== anchorMemo(proof)) answeredOtherwise += 1;
+        continue;
+      }
+      const memo = parseBatchMemo(text);
+      const root = rootFromInclusionPath(
+        leafHash(claimLeaf(proof)),
+        batch.index,
+        batch.size,
+        batch.path.map((hash) => hexBytes(hash)!),
+      );
+      if (!root || !memo || hexOf(root) !== memo.root || memo.size !== batch.size) {
         answeredOtherwise += 1;
       }
     }
   }
+  // A claim recorded as anchored by a transaction that is not on the chain is lost too.
+  lost += claims.filter((claim) => claim.state === 'anchored' && !memos.has(claim.tx_hash!)).length;
 
   // Charges: one per anchored claim, none for anything else.
   const chargeCount = new Map(charges.map((row) => [row.reference, Number(row.n)]));
@@ -206,38 +257,35 @@ async function audit(fleet: Fleet, sent: readonly Sent[]) {
     (row) => byId.get(row.reference)?.state !== 'anchored',
   ).length;
 
-  // Transactions: each landed batch memo is exactly one landed batch of the store, whose claims'
-  // leaves make its root; a root on the chain twice would put its claims in two transactions.
+  // Transactions: each one the authority landed stands for what the store recorded with it (one
+  // claim's memo line, or one batch whose claims' leaves make its root); a memo line or a root on
+  // the chain twice would put a claim in two transactions.
   const landedBatches = new Map(
     batches.filter((batch) => batch.state === 'landed').map((batch) => [batch.tx_hash, batch]),
   );
-  const roots = new Map<string, number>();
+  const recordedWith = new Map<string, ClaimDb[]>();
+  for (const claim of anchored) {
+    recordedWith.set(claim.tx_hash!, [...(recordedWith.get(claim.tx_hash!) ?? []), claim]);
+  }
+  const seen = new Map<string, number>();
   let withoutClaim = 0;
   for (const [signature, text] of memos) {
+    if (text.startsWith('orvo1 enroll ')) continue;
+    seen.set(text, (seen.get(text) ?? 0) + 1);
     const memo = parseBatchMemo(text);
-    if (!memo) {
-      if (!text.startsWith('orvo1 enroll ')) withoutClaim += 1;
-      continue;
-    }
-    roots.set(memo.root, (roots.get(memo.root) ?? 0) + 1);
     const batch = landedBatches.get(signature);
-    if (!batch || batch.root !== memo.root || batch.size !== memo.size) withoutClaim += 1;
+    const single = recordedWith.get(signature);
+    const standsFor = memo
+      ? batch !== undefined && batch.root === memo.root && batch.size === memo.size
+      : single?.length === 1 && anchorMemo(claimOf(single[0])) === text;
+    if (!standsFor) withoutClaim += 1;
   }
-  let claimsInTwo = [...roots.values()].filter((n) => n > 1).length;
+  let claimsInTwo = [...seen.values()].filter((n) => n > 1).length;
   for (const batch of landedBatches.values()) {
     const members = claims
       .filter((claim) => claim.batch_id === batch.id)
       .sort((x, y) => x.batch_index! - y.batch_index!);
-    const leaves = members.map((claim) =>
-      leafHash(
-        claimLeaf({
-          imageHash: claim.image_hash,
-          deviceId: claim.device_id,
-          captureTimestamp: Number(claim.capture_timestamp),
-          signature: claim.signature,
-        }),
-      ),
-    );
+    const leaves = members.map((claim) => leafHash(claimLeaf(claimOf(claim))));
     if (members.length !== batch.size || hexOf(merkleRoot(leaves)) !== batch.root) claimsInTwo += 1;
     if (members.some((claim) => claim.tx_hash !== batch.tx_hash)) claimsInTwo += 1;
   }
@@ -268,14 +316,21 @@ const clean = {
   openBatches: 0,
 };
 
-describe('three relayer instances over one PostgreSQL', () => {
+type Mode = 'batch' | 'single';
+
+const modes: { mode: Mode; kills: number; env: Record<string, string> }[] = [
+  { mode: 'batch', kills, env: batchEnv },
+  { mode: 'single', kills: Math.ceil(kills / 2), env: { ANCHOR_MODE: 'single' } },
+];
+
+describe.each(modes)('three relayer instances over one PostgreSQL, $mode mode', (run) => {
   let fleet: Fleet;
   let devices: TestDevice[];
   let apiKey: string;
 
   beforeAll(async () => {
     console.log(`many instances: seed ${seed} (ORVO_FLEET_SEED=${seed} repeats this run)`);
-    fleet = await startFleet({ instances: 3, env: batchEnv });
+    fleet = await startFleet({ instances: 3, env: run.env });
     const account = await fleet.instances[0].createAccount({ credits: 100_000 });
     apiKey = account.apiKey;
     devices = Array.from({ length: 5 }, () => testDevice());
@@ -289,7 +344,7 @@ describe('three relayer instances over one PostgreSQL', () => {
 
   afterAll(() => fleet?.close());
 
-  it('make one claim, one batch place and one charge of a proof sent to several at once', async () => {
+  it('make one claim, one transaction and one charge of a proof sent to several at once', async () => {
     const photos = Array.from(
       { length: 6 },
       (_, i) => `0x${(i + 1).toString(16).padStart(64, 'a')}`,
@@ -301,10 +356,10 @@ describe('three relayer instances over one PostgreSQL', () => {
     for (const { answers } of sent) {
       // The same request (one Idempotency-Key) answered alike by whichever instance got it.
       const [first, ...others] = await answers;
-      expect(first.body.status).toBe('anchored');
+      expect(['anchored', 'already_anchored']).toContain(first.body.status);
       for (const other of others) {
+        expect(['anchored', 'already_anchored']).toContain(other.body.status);
         expect(other.body).toMatchObject({
-          status: 'anchored',
           recordId: first.body.recordId,
           txHash: first.body.txHash,
         });
@@ -340,12 +395,13 @@ describe('three relayer instances over one PostgreSQL', () => {
     expect(await fleet.instances[0].charges(prepaid.clientId)).toHaveLength(7);
   }, 120_000);
 
-  it(`lose no proof and charge none twice while instances are killed mid-batch (${kills} kills)`, async () => {
+  it('lose no proof and charge none twice while instances are killed mid-batch and mid-charge', async () => {
     const random = new SeededRandom(seed);
     const sent: Sent[] = [];
     const photos: string[] = [];
-    let openAtKill = 0;
-    for (let round = 0; round < kills; round += 1) {
+    let writerMidBatch = 0;
+    let writerAfterSend = 0;
+    for (let round = 0; round < run.kills; round += 1) {
       // A wave of claims: new photos and photos seen before, from random devices, each sent twice.
       for (let i = 0; i < 4; i += 1) {
         const reuse = photos.length > 0 && random.next() < 0.3;
@@ -355,23 +411,31 @@ describe('three relayer instances over one PostgreSQL', () => {
         sent.push(sendCopies(fleet, apiKey, signedProof(device, { imageHash }), 2));
       }
       await new Promise((resolve) => setTimeout(resolve, random.below(120)));
-      const victim = random.pick(fleet.instances);
+      // Half the kills wait for work between its transaction and its record and take its writer:
+      // after it closed a batch or took a claim to send, often after the transaction was sent and
+      // before its landing and charge were recorded.
+      const target = random.next() < 0.5 ? await inFlight(fleet, run.mode) : null;
+      const victim =
+        fleet.instances.find((instance) => instance.pid === target?.writerPid) ??
+        random.pick(fleet.instances);
       await fleet.kill(victim);
-      const [{ n }] = await databaseRows<{ n: string }>(
-        fleet,
-        "SELECT count(*) AS n FROM batches WHERE state = 'open'",
-      );
-      if (Number(n) > 0) openAtKill += 1;
+      if (target && victim.pid === target.writerPid) {
+        writerMidBatch += 1;
+        if (target.sent) writerAfterSend += 1;
+      }
       await fleet.start();
     }
     await Promise.all(sent.map((each) => each.answers));
     const found = await audit(fleet, sent);
     console.log(
-      `many instances: seed ${seed}, ${kills} kills (${openAtKill} with a batch closed and not landed), ` +
-        `${found.claims} claims in ${found.batches} batches: lost ${found.lost}, charged twice ` +
-        `${found.chargedTwice}, claims in two transactions ${found.claimsInTwo}, transactions ` +
-        `without a claim ${found.withoutClaim}`,
+      `many instances, ${run.mode} mode: seed ${seed}, ${run.kills} kills (${writerMidBatch} of ` +
+        `the writer between taking the work and recording its landing, ${writerAfterSend} of ` +
+        `them after its transaction was signed and kept), ${found.claims} claims, ` +
+        `${found.batches} batches: proofs lost ${found.lost}, charged twice ${found.chargedTwice}, ` +
+        `claims in two transactions ${found.claimsInTwo}, transactions without a claim ` +
+        `${found.withoutClaim}, left pending ${found.pending}`,
     );
     expect(found).toMatchObject(clean);
+    expect(writerMidBatch).toBeGreaterThan(0);
   }, 600_000);
 });

@@ -393,9 +393,9 @@ describe.each(engines)('the store on $name', (engine) => {
       lastValidBlockHeight: 150,
       createdAt: now,
     });
-    await a.close();
-
     expect(await b.takeLease('batch-writer', next, 5_000, now + 5_999)).toBe(false);
+    await a.close();
+    // Free once its time is up at the latest (PostgreSQL frees it as soon as the session is gone).
     expect(await b.takeLease('batch-writer', next, 5_000, now + 6_000)).toBe(true);
     const [resumed] = await b.openBatches();
     expect(resumed).toMatchObject({ id: batch.id, size: 3, state: 'open' });

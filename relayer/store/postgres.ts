@@ -1,4 +1,4 @@
-import { Pool, types, type PoolClient, type QueryResultRow } from 'pg';
+import { Client, Pool, types, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrate } from './postgresMigrations';
 import { postgresMigrations } from './postgresSchema';
@@ -83,27 +83,34 @@ export class PostgresStore implements RelayerStore {
   private settled: (() => void) | null = null;
   private closing: Promise<void> | null = null;
 
-  private constructor(pool: Pool) {
+  private constructor(
+    pool: Pool,
+    private readonly presence: Presence,
+  ) {
     this.pool = pool;
   }
 
   /** Connects and brings the schema up to date (once, whatever else starts at the same time). */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new Pool({
+    const config = {
       connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
       types: numberTypes,
-      application_name: 'orvo-relayer',
-    });
+      // Which process a session belongs to, for an operator looking at pg_stat_activity.
+      application_name: `orvo-relayer:${process.pid}`,
+    };
+    const pool = new Pool({ ...config, max: options.poolSize ?? 10 });
     // An idle connection the server drops (a restart, a kill) must not take the process down.
     pool.on('error', () => undefined);
+    const presence = new Presence(() => new Client(config));
     try {
       await migrate(pool, postgresMigrations);
+      await presence.session();
     } catch (error) {
+      await presence.close();
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, presence);
   }
 
   /**
@@ -178,6 +185,7 @@ export class PostgresStore implements RelayerStore {
         this.settled = resolve;
       });
     }
+    await this.presence.close();
     await this.pool.end();
   }
 
@@ -611,14 +619,28 @@ export class PostgresStore implements RelayerStore {
 
   // ---- leases
 
+  /**
+   * As the interface says, and one more way a lease comes free: its holder's session is gone. Each
+   * store keeps one connection open for its whole life and names it in the leases it takes; an
+   * instance that dies (SIGKILL, a lost machine) drops that connection, and its leases, the batch
+   * writer's among them, pass to the next taker at once instead of after their time. A session
+   * the view does not show in full (another role's) counts as alive.
+   */
   takeLease(name: string, owner: string, ttlMs: number, now: number): Promise<boolean> {
     return this.tracked(async () => {
+      const session = await this.presence.session();
       const rows = await this.query(
-        `INSERT INTO leases (name, owner, until) VALUES ($1, $2, $3)
-           ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
+        `INSERT INTO leases (name, owner, until, holder_pid, holder_start)
+           VALUES ($1, $2, $3, $5, $6)
+           ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until,
+               holder_pid = excluded.holder_pid, holder_start = excluded.holder_start
            WHERE leases.owner = excluded.owner OR leases.until <= $4
+             OR (leases.holder_pid IS NOT NULL AND NOT EXISTS (
+                   SELECT 1 FROM pg_stat_activity AS a WHERE a.pid = leases.holder_pid
+                     AND (a.backend_start IS NULL OR ${microseconds('a.backend_start')}
+                          = leases.holder_start)))
            RETURNING name`,
-        [name, owner, now + ttlMs, now],
+        [name, owner, now + ttlMs, now, session?.pid ?? null, session?.start ?? null],
       );
       return rows.length === 1;
     });
@@ -869,6 +891,57 @@ export class PostgresStore implements RelayerStore {
         )
       ).map(chainRow),
     );
+  }
+}
+
+/** A timestamptz as whole microseconds since the epoch, exactly. */
+function microseconds(column: string): string {
+  return `(extract(epoch FROM ${column}) * 1000000)::bigint`;
+}
+
+/**
+ * The store's own long-lived connection, which stands for this instance in the leases it holds.
+ * It does nothing else; when it breaks, the next lease taken opens a new one.
+ */
+class Presence {
+  private current: Promise<{ client: Client; pid: number; start: number }> | null = null;
+  private closed = false;
+
+  constructor(private readonly connect: () => Client) {}
+
+  /** This instance's session, or null when the server cannot be reached now. */
+  async session(): Promise<{ pid: number; start: number } | null> {
+    if (this.closed) return null;
+    this.current ??= this.open();
+    try {
+      const { pid, start } = await this.current;
+      return { pid, start };
+    } catch (error) {
+      this.current = null;
+      throw error;
+    }
+  }
+
+  private async open(): Promise<{ client: Client; pid: number; start: number }> {
+    const client = this.connect();
+    const lost = () => {
+      this.current = null;
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    const { rows } = await client.query<{ pid: number; start: number }>(
+      `SELECT pid, ${microseconds('backend_start')} AS start FROM pg_stat_activity
+         WHERE pid = pg_backend_pid()`,
+    );
+    return { client, pid: rows[0].pid, start: rows[0].start };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const current = this.current;
+    this.current = null;
+    await current?.then(({ client }) => client.end()).catch(() => undefined);
   }
 }
 

@@ -100,7 +100,11 @@ CREATE INDEX charges_by_client ON charges (client_id, id);
 CREATE TABLE leases (
   name text PRIMARY KEY,
   owner text NOT NULL,
-  until bigint NOT NULL
+  until bigint NOT NULL,
+  -- The holder's database session (its backend's pid and start, in microseconds): a lease whose
+  -- holder's session is gone (the instance died) is free at once, not only once \`until\` passed.
+  holder_pid integer,
+  holder_start bigint
 );
 CREATE TABLE kept_transactions (
   seq bigint GENERATED ALWAYS AS IDENTITY,
