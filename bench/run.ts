@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { captureBench } from './capture';
 import { chainBench } from './chain';
 import { credentialsBench } from './credentials';
+import { instancesBench } from './instances';
 import { ledgerBench } from './ledger';
 import { ledgerTabBench } from './ledgerTab';
 import { syncBench } from './sync';
@@ -22,6 +23,7 @@ const sections: Record<string, Section> = {
   ledger: ledgerBench,
   sync: syncBench,
   chain: chainBench,
+  instances: instancesBench,
   web: webBench,
   'ledger-tab': ledgerTabBench,
   'verify-page': verifyPageBench,

@@ -13,6 +13,8 @@ export interface Fleet {
   readonly databaseUrl: string;
   /** The relayer whose embedded chain every instance writes to. */
   readonly chain: RelayerProcess;
+  /** The chain relayer's folder: its anchor-authority.json is the key every instance pays with. */
+  readonly chainDataDir: string;
   /** The instances running now, in the order they were started. */
   readonly instances: readonly RelayerProcess[];
   /** Requests from the devices go here. */
@@ -79,6 +81,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     const fleet: Fleet = {
       databaseUrl,
       chain,
+      chainDataDir: chainDir,
       get instances() {
         return live;
       },

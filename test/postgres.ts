@@ -21,6 +21,8 @@ export interface PostgresCluster {
   /** The maintenance database's address, with the cluster's own password. */
   readonly url: string;
   readonly port: number;
+  /** The server's main process (its sessions are its children). */
+  readonly serverPid: number;
   /** An empty database of its own, for one test or one group of relayers. */
   createDatabase(): Promise<string>;
   /** Stops the server at once and removes its folder; safe to call twice. */
@@ -108,7 +110,12 @@ function watchdog(owner: number, stopServer: string[], folder: string): ChildPro
  * initdb and pg_ctl of the installed server: a new cluster in a temp folder, on a free loopback
  * port, with a random password. Throws with the server's own words when it cannot start.
  */
-export async function startPostgres(): Promise<PostgresCluster> {
+export async function startPostgres(
+  options: {
+    /** Flush every commit to disk, as a production server does (the bench); tests skip it. */
+    durable?: boolean;
+  } = {},
+): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const user = serverUser();
   const folder = mkdtempSync(join(tmpdir(), 'orvo-pg-'));
@@ -162,14 +169,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
   let lastFailure = '';
   for (let attempt = 0; attempt < 3 && port === 0; attempt += 1) {
     const candidate = await freePort();
-    const options = [
+    const settings = [
       `-p ${candidate}`,
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${folder}'`,
       // A throwaway cluster: durability buys nothing here and costs every commit a flush.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     const started = run('pg_ctl', [
@@ -181,7 +188,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-l',
       log,
       '-o',
-      options,
+      settings,
     ]);
     if (started.status === 0) port = candidate;
     else lastFailure = `${started.stderr || started.stdout}\n${readLog(log)}`;
@@ -201,6 +208,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const cluster: PostgresCluster = {
     url: url('postgres'),
     port,
+    serverPid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async createDatabase() {
       databases += 1;
       const name = `orvo_${process.pid}_${databases}`;
