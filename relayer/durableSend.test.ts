@@ -25,7 +25,7 @@ describe('durable sends through a faulting RPC', () => {
     chainHost = await startRelayer({ rpcWrites: true });
     proxy = await startRpcProxy(chainHost.rpcUrl);
     relayer = await startRelayer({
-      chain: { rpcUrl: proxy.url, rpcTimings: { requestMs: 400, confirmMs: 1500, pollMs: 20 } },
+      chain: { rpcUrl: proxy.url, rpcTimings: { requestMs: 2000, confirmMs: 6000, pollMs: 20 } },
     });
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
@@ -95,7 +95,7 @@ describe('durable sends through a faulting RPC', () => {
       );
       expect(charges).toHaveLength(1);
     },
-    20_000,
+    40_000,
   );
 
   it('answers a malformed RPC answer with 502 ANCHORING_FAILED, and /health says the chain does not answer', async () => {

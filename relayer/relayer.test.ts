@@ -80,6 +80,17 @@ function anchor(
 
 const signedProofFor = (account: EnrolledAccount) => signedProof(account.device);
 
+/** Each body is refused with its status and code, named so that a failure says which. */
+async function expectRefused(
+  account: { apiKey: string },
+  cases: [string, object, number, string][],
+) {
+  for (const [name, body, status, code] of cases) {
+    const answer = await call('POST', '/api/v1/anchor', { apiKey: account.apiKey, body });
+    expect({ name, status: answer.status, code: answer.json.code }).toEqual({ name, status, code });
+  }
+}
+
 describe('API keys', () => {
   it('keeps only a hash of each key, and a revoked key stops working while the others go on', async () => {
     const account = await enrolledAccount(relayer);
@@ -251,14 +262,7 @@ describe('anchoring', () => {
         'INVALID_SIGNATURE',
       ],
     ];
-    for (const [name, body, status, code] of cases) {
-      const answer = await call('POST', '/api/v1/anchor', { apiKey: account.apiKey, body });
-      expect({ name, status: answer.status, code: answer.json.code }).toEqual({
-        name,
-        status,
-        code,
-      });
-    }
+    await expectRefused(account, cases);
     const again = await anchor(account, proof, 'another-key');
     expect(again.json).toMatchObject({ status: 'already_anchored', txHash: first.json.txHash });
     expect(await relayer.charges(account.clientId)).toHaveLength(1);
@@ -337,14 +341,7 @@ describe('anchoring', () => {
         'INVALID_SIGNATURE',
       ],
     ];
-    for (const [name, body, status, code] of cases) {
-      const answer = await call('POST', '/api/v1/anchor', { apiKey: account.apiKey, body });
-      expect({ name, status: answer.status, code: answer.json.code }).toEqual({
-        name,
-        status,
-        code,
-      });
-    }
+    await expectRefused(account, cases);
     expect(await relayer.charges()).toEqual([]);
     expect((await anchor(account, proof)).json.status).toBe('anchored');
   });

@@ -154,6 +154,8 @@ export class RelayerService {
       if (this.stopped) return;
       const lease = `claim:${claim.id}`;
       const holder = `${this.owner}:sweep`;
+      // In batch mode a claim without a transaction of its own waits for the batch writer.
+      if (this.batches && (await this.store.keptTransactions(lease)).length === 0) continue;
       if (!(await this.store.takeLease(lease, holder, this.leaseMs(), this.now()))) continue;
       try {
         const { landed, live } = await this.sender.settleKept(lease);

@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `status-null-past-life`: as answer-lost, then statuses are null unless the whole history is
  *   searched, and the block height is past every blockhash's life (a node whose recent status
  *   cache has rolled over);
- * - `hang`: sendTransaction reaches the chain; nothing is answered any more;
+ * - `hang`: from the first sendTransaction on (which reaches the chain) nothing is answered;
  * - `garbage`: sendTransaction reaches the chain; every answer is well-formed JSON of the wrong shape;
  * - `down`: no connection is taken.
  */
@@ -31,6 +31,7 @@ export interface RpcProxy {
 /** A JSON-RPC proxy on loopback in front of `target`, with a fault that can be switched. */
 export async function startRpcProxy(target: string): Promise<RpcProxy> {
   let current: RpcFault | null = null;
+  let hung = false;
   const methods: string[] = [];
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
@@ -59,8 +60,10 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
       response.end(text);
     };
     const fault = current;
-    if (fault === 'hang') {
-      if (call.method === 'sendTransaction') await forward(body);
+    // Hangs from the first sendTransaction on, which still reaches the chain.
+    if (fault === 'hang' && (hung || call.method === 'sendTransaction')) {
+      if (!hung) await forward(body);
+      hung = true;
       hanging.add(response);
       return;
     }
@@ -127,6 +130,7 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
     methods,
     fault(fault) {
       current = fault;
+      hung = false;
       if (fault === 'down') for (const socket of sockets) socket.destroy();
       if (fault !== 'hang') {
         for (const response of hanging) response.destroy();

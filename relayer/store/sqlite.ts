@@ -281,12 +281,7 @@ export class SqliteStore implements RelayerStore {
       for (const row of rows) {
         const outcome = JSON.parse(row.outcome) as { err: unknown };
         this.insertChainRow({
-          signature: row.signature,
-          slot: row.slot,
-          blockTime: row.block_time,
-          wire: new Uint8Array(row.wire),
-          fromFaucet: row.from_faucet === 1,
-          outcome: row.outcome,
+          ...chainRow({ ...row, failed: 0 }),
           failed: outcome.err !== null && outcome.err !== undefined,
           accounts: messageAccounts(row.wire),
         });
@@ -654,6 +649,12 @@ export class SqliteStore implements RelayerStore {
       landing.anchoredAt,
       claim.id,
     );
+    const account = this.release(claim);
+    if (claim.cost > 0) this.charge(account, 'anchor', claim.id, claim.cost, landing.anchoredAt);
+  }
+
+  /** Within a transaction: gives a claim's reservation back; the account as it is then. */
+  private release(claim: ClaimRow): AccountView {
     const account = this.accountNow(claim.clientId)!;
     if (account.billingMode === 'prepaid') {
       this.run(
@@ -662,7 +663,7 @@ export class SqliteStore implements RelayerStore {
         claim.clientId,
       );
     }
-    if (claim.cost > 0) this.charge(account, 'anchor', claim.id, claim.cost, landing.anchoredAt);
+    return account;
   }
 
   async dropClaim(id: string): Promise<boolean> {
@@ -670,14 +671,7 @@ export class SqliteStore implements RelayerStore {
       const claim = this.claimByIdNow(id);
       if (!claim || claim.state !== 'pending' || claim.batchId !== null) return false;
       this.run('DELETE FROM claims WHERE id = ?', id);
-      const account = this.accountNow(claim.clientId)!;
-      if (account.billingMode === 'prepaid') {
-        this.run(
-          'UPDATE accounts SET reserved = MAX(0, reserved - ?) WHERE client_id = ?',
-          claim.cost,
-          claim.clientId,
-        );
-      }
+      this.release(claim);
       return true;
     });
   }
@@ -762,7 +756,9 @@ export class SqliteStore implements RelayerStore {
   ): Promise<BatchRow | null> {
     return this.transaction(() => {
       const claims = this.all<ClaimDbRow>(
-        `SELECT * FROM claims WHERE state = 'pending' AND batch_id IS NULL ORDER BY seq LIMIT ?`,
+        `SELECT * FROM claims WHERE state = 'pending' AND batch_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM kept_transactions WHERE subject = 'claim:' || claims.id)
+           ORDER BY seq LIMIT ?`,
         max,
       ).map(claimRow);
       if (claims.length === 0) return null;
@@ -832,7 +828,8 @@ export class SqliteStore implements RelayerStore {
   async pendingSummary(): Promise<PendingSummary> {
     const row = this.get<{ n: number; oldest: number | null }>(
       `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM claims
-         WHERE state = 'pending' AND batch_id IS NULL`,
+         WHERE state = 'pending' AND batch_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM kept_transactions WHERE subject = 'claim:' || claims.id)`,
     )!;
     return { count: row.n, oldestAt: row.oldest };
   }
@@ -926,54 +923,33 @@ interface BatchDbRow {
   landed_at: number | null;
 }
 
+/** A row's snake-case columns under the camel-case names of the interface's shapes. */
+function camel<T>(row: object): T {
+  const out: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row)) {
+    out[column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())] = value;
+  }
+  return out as T;
+}
+
 function accountView(row: AccountDbRow): AccountView {
-  return {
-    clientId: row.client_id,
-    label: row.label,
-    access: row.access,
-    balance: row.balance,
-    totalSpent: row.total_spent,
-    costPerAnchor: row.cost_per_anchor,
-    costPerVerify: row.cost_per_verify,
-    billingMode: row.billing_mode,
-    createdAt: row.created_at,
-  };
+  const {
+    reserved: _reserved,
+    revokedAt: _revoked,
+    ...account
+  } = camel<AccountView & { reserved: number; revokedAt?: number | null }>(row);
+  return account;
 }
 
 function claimRow(row: ClaimDbRow): ClaimRow {
+  const { seq: _seq, ...claim } = camel<ClaimRow & { seq?: number }>(row);
   return {
-    id: row.id,
-    clientId: row.client_id,
-    imageHash: row.image_hash,
-    deviceId: row.device_id,
-    captureTimestamp: row.capture_timestamp,
-    signature: row.signature,
-    localId: row.local_id,
-    cost: row.cost,
-    state: row.state,
-    idempotencyKey: row.idempotency_key,
-    createdAt: row.created_at,
-    batchId: row.batch_id,
-    batchIndex: row.batch_index,
+    ...claim,
     batchPath: row.batch_path === null ? null : (JSON.parse(row.batch_path) as string[]),
-    txHash: row.tx_hash,
-    slot: row.slot,
-    anchoredAt: row.anchored_at,
   };
 }
 
-function batchRow(row: BatchDbRow): BatchRow {
-  return {
-    id: row.id,
-    root: row.root,
-    size: row.size,
-    state: row.state,
-    createdAt: row.created_at,
-    txHash: row.tx_hash,
-    slot: row.slot,
-    landedAt: row.landed_at,
-  };
-}
+const batchRow = (row: BatchDbRow): BatchRow => camel<BatchRow>(row);
 
 function chainRow(row: ChainDbRow): ChainTransactionRow {
   return {

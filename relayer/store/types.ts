@@ -141,7 +141,7 @@ export interface Landing {
 }
 
 export interface PendingSummary {
-  /** Pending claims that no batch holds yet. */
+  /** The pending claims `closeBatch` would take. */
   count: number;
   /** The creation time of the oldest of them; null when there is none. */
   oldestAt: number | null;
@@ -291,7 +291,9 @@ export interface RelayerStore {
   // ---- batches
 
   /**
-   * Closes a batch: takes up to `max` pending claims that no batch holds yet, oldest first, lets
+   * Closes a batch: takes up to `max` pending claims that no batch holds yet and for which no
+   * transaction of their own was kept (subject `claim:<id>`: a claim a single-mode sender began
+   * stays with that sender, across a change of mode), oldest first, lets
    * `tree` compute their root and paths, and writes the batch (state `open`) with each claim's
    * index and path. Atomic: a claim is taken into one batch only, even by concurrent callers
    * (claims another caller is taking are skipped, not waited for). Null when no claim was free.
