@@ -357,6 +357,25 @@ describe.each(engines)('the store on $name', (engine) => {
     );
   });
 
+  it('leaves a claim whose own transaction was kept to its sender, out of every batch', async () => {
+    await account(a, 'acme');
+    const own = await a.reserveClaim(newClaim('acme', 1), null);
+    await a.reserveClaim(newClaim('acme', 2), null);
+    const id = (own as { claim: ClaimRow }).claim.id;
+    await a.keepTransaction({
+      signature: 'sig-own',
+      subject: `claim:${id}`,
+      wire: new Uint8Array([1]),
+      blockhash: 'hash',
+      lastValidBlockHeight: 10,
+      createdAt: now,
+    });
+    expect(await b.pendingSummary()).toEqual({ count: 1, oldestAt: now + 2 });
+    const batch = await b.closeBatch(10, now, tree);
+    expect((await a.batchClaims(batch!.id)).map((claim) => claim.localId)).toEqual(['local-2']);
+    expect(await b.closeBatch(10, now, tree)).toBeNull();
+  });
+
   it('writes a batch whole or not at all', async () => {
     await account(a, 'acme');
     for (let i = 0; i < 3; i += 1) await a.reserveClaim(newClaim('acme', i), null);

@@ -716,10 +716,12 @@ export class PostgresStore implements RelayerStore {
     return this.tracked(() =>
       this.transaction(async (client) => {
         // Rows another closer (or a drop) has locked are skipped, not waited for: two instances
-        // closing at once take disjoint claims.
+        // closing at once take disjoint claims. A claim whose own transaction was kept stays with
+        // its single-mode sender.
         const taken = (
           await this.query<ClaimDbRow>(
             `SELECT * FROM claims WHERE state = 'pending' AND batch_id IS NULL
+               AND NOT EXISTS (SELECT 1 FROM kept_transactions k WHERE k.subject = 'claim:' || claims.id)
                ORDER BY seq LIMIT $1 FOR UPDATE SKIP LOCKED`,
             [max],
             client,
@@ -802,7 +804,8 @@ export class PostgresStore implements RelayerStore {
     return this.tracked(async () => {
       const row = await this.one<{ n: number; oldest: number | null }>(
         `SELECT count(*) AS n, min(created_at) AS oldest FROM claims
-           WHERE state = 'pending' AND batch_id IS NULL`,
+           WHERE state = 'pending' AND batch_id IS NULL
+             AND NOT EXISTS (SELECT 1 FROM kept_transactions k WHERE k.subject = 'claim:' || claims.id)`,
       );
       return { count: row!.n, oldestAt: row!.oldest };
     });
