@@ -1,6 +1,17 @@
 import { Client, Pool, types, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrate } from './postgresMigrations';
+import {
+  accountColumns,
+  accountView,
+  batchRow,
+  camel,
+  claimKeyValues,
+  claimRow as sharedClaimRow,
+  type AccountDbRow,
+  type BatchDbRow,
+  type ChargeDbRow,
+} from './rows';
 import { postgresMigrations } from './postgresSchema';
 import type {
   AccountChanges,
@@ -51,24 +62,8 @@ class Rollback<T> {
   constructor(readonly value: T) {}
 }
 
-const accountColumns: Record<keyof AccountChanges, string> = {
-  label: 'label',
-  access: 'access',
-  balance: 'balance',
-  costPerAnchor: 'cost_per_anchor',
-  costPerVerify: 'cost_per_verify',
-  billingMode: 'billing_mode',
-};
-
 const claimKeyWhere =
   'client_id = $1 AND image_hash = $2 AND device_id = $3 AND capture_timestamp = $4 AND signature = $5';
-const claimKeyValues = (key: ClaimKey) => [
-  key.clientId,
-  key.imageHash,
-  key.deviceId,
-  key.captureTimestamp,
-  key.signature,
-];
 
 /**
  * The relayer's store on PostgreSQL, shared by any number of relayer instances. Each method is one
@@ -950,32 +945,10 @@ class Presence {
 
 // ---- rows
 
-interface AccountDbRow {
-  client_id: string;
-  label: string;
-  access: AccountView['access'];
-  balance: number;
-  reserved: number;
-  total_spent: number;
-  cost_per_anchor: number;
-  cost_per_verify: number;
-  billing_mode: AccountView['billingMode'];
-  created_at: number;
-}
-
 interface DeviceDbRow {
   device_id: string;
   public_key_hex: string;
   tx_hash: string;
-}
-
-interface ChargeDbRow {
-  id: number;
-  client_id: string;
-  kind: ChargeEntry['kind'];
-  reference: string;
-  amount: number;
-  charged_at: number;
 }
 
 interface ClaimDbRow {
@@ -997,17 +970,6 @@ interface ClaimDbRow {
   tx_hash: string | null;
   slot: number | null;
   anchored_at: number | null;
-}
-
-interface BatchDbRow {
-  id: number;
-  root: string;
-  size: number;
-  state: BatchRow['state'];
-  created_at: number;
-  tx_hash: string | null;
-  slot: number | null;
-  landed_at: number | null;
 }
 
 interface KeptDbRow {
@@ -1032,69 +994,13 @@ interface ChainDbRow {
   accounts?: string[];
 }
 
-function accountView(row: AccountDbRow): AccountView {
-  return {
-    clientId: row.client_id,
-    label: row.label,
-    access: row.access,
-    balance: row.balance,
-    totalSpent: row.total_spent,
-    costPerAnchor: row.cost_per_anchor,
-    costPerVerify: row.cost_per_verify,
-    billingMode: row.billing_mode,
-    createdAt: row.created_at,
-  };
-}
-
 function deviceEnrollment(row: DeviceDbRow): DeviceEnrollment {
   return { deviceId: row.device_id, publicKeyHex: row.public_key_hex, txHash: row.tx_hash };
 }
 
-function chargeEntry(row: ChargeDbRow): ChargeEntry {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    kind: row.kind,
-    reference: row.reference,
-    amount: row.amount,
-    chargedAt: row.charged_at,
-  };
-}
+const chargeEntry = (row: ChargeDbRow): ChargeEntry => camel<ChargeEntry>(row);
 
-function claimRow(row: ClaimDbRow): ClaimRow {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    imageHash: row.image_hash,
-    deviceId: row.device_id,
-    captureTimestamp: row.capture_timestamp,
-    signature: row.signature,
-    localId: row.local_id,
-    cost: row.cost,
-    state: row.state,
-    idempotencyKey: row.idempotency_key,
-    createdAt: row.created_at,
-    batchId: row.batch_id,
-    batchIndex: row.batch_index,
-    batchPath: row.batch_path,
-    txHash: row.tx_hash,
-    slot: row.slot,
-    anchoredAt: row.anchored_at,
-  };
-}
-
-function batchRow(row: BatchDbRow): BatchRow {
-  return {
-    id: row.id,
-    root: row.root,
-    size: row.size,
-    state: row.state,
-    createdAt: row.created_at,
-    txHash: row.tx_hash,
-    slot: row.slot,
-    landedAt: row.landed_at,
-  };
-}
+const claimRow = (row: ClaimDbRow): ClaimRow => sharedClaimRow(row, row.batch_path);
 
 function chainRow(row: ChainDbRow): ChainTransactionRow {
   return {
