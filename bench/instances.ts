@@ -173,7 +173,8 @@ async function throughput(
       await fleet.instances[0].enrollDevice(account.clientId, each.publicKeyHex);
     }
     const origins = fleet.instances.map((each) => each.origin);
-    const concurrency = 128 * instances;
+    // Enough devices at once to keep every instance busy while its requests wait for batches.
+    const concurrency = 256 * instances;
     // A warm-up the run does not count: compiled code, pooled connections, prepared statements.
     await drive(
       origins,
@@ -207,7 +208,9 @@ function timed(store: RelayerStore) {
   const wrapped = new Proxy(store, {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver) as unknown;
-      if (typeof value !== 'function' || name === 'chainTransactions') return value;
+      if (typeof value !== 'function') return value;
+      // The embedded chain's own rows are not the anchors' work.
+      if (/^(insertC|c)hain/.test(String(name))) return value.bind(target);
       return async (...args: unknown[]) => {
         const start = performance.now();
         try {
@@ -240,16 +243,13 @@ function timed(store: RelayerStore) {
 async function databaseTime(context: BenchContext, cluster: PostgresCluster, count: number) {
   const random = new SeededRandom(benchSeed + 270);
   const url = await cluster.createDatabase();
-  const fleet = await startFleet({ instances: 0, cluster, env: batchEnv });
   const folder = context.folder('instances-db');
   const store = timed(await PostgresStore.open({ connectionString: url }));
+  // Its own embedded chain keeps the chain's work out of the way; the chain's rows in the store
+  // are not counted.
   const relayer = await createRelayer({
     databasePath: join(folder, 'relayer.db'),
     store: store.store,
-    chain: {
-      rpcUrl: fleet.chain.rpcUrl,
-      keypairPath: join(fleet.chainDataDir, 'anchor-authority.json'),
-    },
     anchoring: { mode: 'batch', batchMs: 200, waitMs: 1500 },
     reportError: context.log,
   });
@@ -310,7 +310,6 @@ async function databaseTime(context: BenchContext, cluster: PostgresCluster, cou
   } finally {
     await floorPool.end();
     await relayer.close();
-    await fleet.close();
   }
 }
 
