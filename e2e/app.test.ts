@@ -166,7 +166,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
-    expect(session.relayer.control.account(clientId)).not.toBeNull();
+    expect(await session.relayer.control.account(clientId)).not.toBeNull();
     await press(page, 'Remove');
     await shown(text(page, 'Remove the API key from this device?'));
     await audit(page, 'settings (remove-key confirmation)');

@@ -255,6 +255,6 @@ describeInBrowser('the web build resumes by itself', () => {
     await page.clock.fastForward('05:00');
     await shown(text(page, 'Anchored · 1'), 30_000);
     expect(anchorsSent()).toBe(3);
-    expect(relayer.control.anchors(clientId)).toHaveLength(1);
+    expect(await relayer.control.anchors(clientId)).toHaveLength(1);
   });
 });

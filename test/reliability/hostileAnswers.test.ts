@@ -204,7 +204,9 @@ function cases(otherHost: string, relayerOrigin: string): HostileCase[] {
     // A queued outcome beside the mistyped member: only the member can make it fail.
     const body =
       member === 'status' ? `{"status":${value}}` : `{"status":"queued","${member}":${value}}`;
-    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed'].includes(member);
+    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed', 'chain'].includes(
+      member,
+    );
     bodies.push([
       `${member} as ${value}`,
       scripted(200, body),
