@@ -64,10 +64,11 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
       RELAYER_KEYPAIR: join(chainDir, 'anchor-authority.json'),
     };
     const start = async () => {
-      const instance = await startRelayerProcess({
-        dataDir: join(folder.path, `instance-${started.length + 1}`),
-        env,
-      });
+      const dataDir = join(folder.path, `instance-${started.length + 1}`);
+      // A machine busy with other work can make one start slow past the harness's wait: once more.
+      const instance = await startRelayerProcess({ dataDir, env }).catch(() =>
+        startRelayerProcess({ dataDir, env }),
+      );
       started.push(instance);
       live.push(instance);
       void instance.exited.then(() => {
