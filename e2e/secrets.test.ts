@@ -11,6 +11,8 @@ import {
   scanSecretsAfterFlows,
   type Place,
 } from '../test/reliability/secretScan';
+import { chainPhrase } from '../src/proof/ProofRecord';
+import { referenceRelayerChain } from '../test/syncHarness';
 import * as inPage from './inPage';
 import {
   addApiKey,
@@ -89,7 +91,7 @@ describeInBrowser('secrets in the web build', () => {
     await captureFirstProofAnchored(page);
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await press(page, 'Verify on Solana');
-    await shown(text(page, 'Verified on Solana devnet'));
+    await shown(text(page, `Verified on ${chainPhrase(await referenceRelayerChain())}`));
     const [bundle] = await Promise.all([page.waitForEvent('download'), press(page, 'Share proof')]);
     await goBack(page);
     await openTab(page, 'Settings');

@@ -13,7 +13,7 @@
 //                        its memo line and the Ed25519 instruction the chain checks (stronger, costlier)
 //   ANCHOR_BATCH_MS      batch mode: a batch closes once its oldest proof waited this long (1000)
 //   ANCHOR_BATCH_MAX     batch mode: … or once it holds this many proofs (1000)
-//   ANCHOR_WAIT_MS       batch mode: how long a request waits for its batch before `queued` (1500)
+//   ANCHOR_WAIT_MS       batch mode: how long a request may wait for its batch before `queued` (500)
 //   RELAYER_RPC_WRITES   1: the embedded chain's /rpc takes airdrops and anyone's transactions
 //                        (reads are always open; the relayer's own authority may always write)
 //   RELAYER_ADMIN_TOKEN  enables the loopback admin route for tests that run the relayer as a child

@@ -62,7 +62,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): {
         mode,
         batchMs: milliseconds('ANCHOR_BATCH_MS', 1000, 10),
         batchMax: milliseconds('ANCHOR_BATCH_MAX', 1000, 1),
-        waitMs: milliseconds('ANCHOR_WAIT_MS', 1500, 0),
+        waitMs: milliseconds('ANCHOR_WAIT_MS', 500, 0),
       },
       rpcWrites: env.RELAYER_RPC_WRITES === '1',
     },

@@ -6,10 +6,12 @@ import type { FetchFunction } from '../src/platform/fetch.types';
 import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
+import { httpFetch } from './httpFetch';
 import { MemorySecureStore } from './memorySecureStore';
 import {
   enrolledAccount,
   signedProof,
+  startRelayer,
   testDevice,
   type RecordedRequest,
   type TestDevice,
@@ -50,7 +52,7 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
-  sleep?: SyncParts['sleep'];
+  passClock?: SyncParts['passClock'];
   queuedHints?: SyncParts['queuedHints'];
 }
 
@@ -83,7 +85,7 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity,
     now,
     scheduler: options.scheduler,
-    sleep: options.sleep,
+    passClock: options.passClock,
     queuedHints: options.queuedHints,
   });
   const published: SyncSnapshot[] = [];
@@ -125,4 +127,28 @@ export async function requestsArrived(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`fewer than ${count} ${route} requests reached the relayer`);
+}
+
+let namedChain: Promise<string | null> | undefined;
+
+/**
+ * The chain the reference relayer names in its anchor answers (null while it names none), found
+ * once per process by anchoring one proof on a relayer of its own: what the app says of a real
+ * anchor is worded with it.
+ */
+export function referenceRelayerChain(): Promise<string | null> {
+  namedChain ??= (async () => {
+    const relayer = await startRelayer();
+    try {
+      const account = await enrolledAccount(relayer);
+      const store = new MemorySecureStore();
+      store.values.set(apiKeyStoreKey, account.apiKey);
+      // Over node:http: the screen suites have no global fetch that answers.
+      const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: httpFetch });
+      return (await api.anchorProof(signedProof(account.device))).chain;
+    } finally {
+      await relayer.close();
+    }
+  })();
+  return namedChain;
 }

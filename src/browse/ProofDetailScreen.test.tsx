@@ -4,8 +4,10 @@ import { existsSync } from 'node:fs';
 import { appRig, renderStack, type AppRig } from '../../test/appRig';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { referenceRelayerChain } from '../../test/syncHarness';
 import { explorerBaseUrl } from '../config';
-import type { ProofRecord, ProofRecordFields } from '../proof/ProofRecord';
+import { chainPhrase, type ProofRecord, type ProofRecordFields } from '../proof/ProofRecord';
+import { syncTexts } from '../sync/SyncService';
 import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
 
@@ -13,8 +15,12 @@ let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let rig: AppRig;
 
+/** The chain the reference relayer names for its anchors (none while it names none). */
+let relayerChain: string | null;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  relayerChain = await referenceRelayerChain();
 });
 afterAll(() => relayer.close());
 beforeEach(async () => {
@@ -163,7 +169,61 @@ it('an anchored proof shows its transaction and opens it in the explorer', async
 
   await fireEvent.press(button('Open in Solana Explorer'));
 
-  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}?cluster=devnet`]);
+  // A relayer that names its chain names its own; one that names none anchored on devnet.
+  const cluster =
+    record.anchorChain === null
+      ? '?cluster=devnet'
+      : `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`;
+  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}${cluster}`]);
+});
+
+const signature =
+  '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const genesis = '4Jh7ZsGyDmbrLfuAHh4SQyeEGmKXMAMTR9ZPgStM1yQ4';
+it.each<[string, string | null, string, string | null]>([
+  ['no chain (anchored before chains were named)', null, 'Solana devnet', '?cluster=devnet'],
+  ['devnet', 'solana-devnet', 'Solana devnet', '?cluster=devnet'],
+  ['testnet', 'solana-testnet', 'Solana testnet', '?cluster=testnet'],
+  ['mainnet', 'solana-mainnet', 'Solana mainnet', ''],
+  ["the relayer's own chain", 'solana-embedded', "the relayer's own development chain", 'custom'],
+  ['a cluster no explorer names', genesis, 'the Solana cluster 4Jh7ZsGyDm…tM1yQ4', null],
+])(
+  'a proof anchored on %s names it, and links to it where an explorer can',
+  async (_case, chain, phrase, cluster) => {
+    await open({
+      syncStatus: 'anchored',
+      txHash: signature,
+      syncedAt: Date.now(),
+      anchorChain: chain,
+    });
+
+    expect(screen.getByText(`Proof metadata is recorded on ${phrase}.`)).toBeOnTheScreen();
+    const explorer = screen.queryByRole('button', { name: label('Open in Solana Explorer') });
+    if (cluster === null) {
+      expect(explorer).not.toBeOnTheScreen();
+      return;
+    }
+    await fireEvent.press(explorer!);
+    const query =
+      cluster === 'custom'
+        ? `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`
+        : cluster;
+    expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${signature}${query}`]);
+  },
+);
+
+it('a proof anchored in a batch says how large the batch was', async () => {
+  const batch = { root: 'ab'.repeat(32), size: 12, index: 7, path: ['cd'.repeat(32)] };
+  await open({
+    syncStatus: 'anchored',
+    txHash: signature,
+    syncedAt: Date.now(),
+    anchorChain: 'solana-devnet',
+    anchorBatch: batch,
+  });
+  expect(
+    screen.getByText('Proof metadata is recorded on Solana devnet, anchored in a batch of 12.'),
+  ).toBeOnTheScreen();
 });
 
 const placeholder = '—';
@@ -205,11 +265,20 @@ it.each<[string, () => Promise<ProofRecord>]>([
 );
 
 describe('verify', () => {
-  it.each<[string, () => Promise<ProofRecord>, string, (record: ProofRecord) => string]>([
+  // Verified on the chain the proof is anchored on.
+  const verified = (record: ProofRecord) => `Verified on ${chainPhrase(record.anchorChain)}`;
+  it.each<
+    [
+      string,
+      () => Promise<ProofRecord>,
+      (record: ProofRecord) => string,
+      (record: ProofRecord) => string,
+    ]
+  >([
     [
       'an anchored hash',
       () => anchoredProof(),
-      'Verified on Solana devnet',
+      verified,
       (record) => `The chain confirms this exact hash is anchored. Record id: ${record.recordId}.`,
     ],
     [
@@ -219,13 +288,13 @@ describe('verify', () => {
         await relayer.injectFault('verify', { status: 200, body: { verified: true } });
         return record;
       },
-      'Verified on Solana devnet',
+      verified,
       () => 'The chain confirms this exact hash is anchored. Record id: unknown.',
     ],
     [
       'a hash that was never anchored',
       () => rig.insert({ syncStatus: 'queued' }).then(([record]) => record),
-      'No anchored record for this hash',
+      () => 'No anchored record for this hash',
       () =>
         'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
     ],
@@ -235,7 +304,7 @@ describe('verify', () => {
     await shown();
     await fireEvent.press(button('Verify on Solana'));
 
-    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(await screen.findByText(title(record))).toBeOnTheScreen();
     expect(screen.getByText(body(record))).toBeOnTheScreen();
     expect(button('Verify on Solana')).toBeEnabled();
     expect(button('Retry anchoring now')).toBeEnabled();
@@ -255,9 +324,7 @@ describe('verify', () => {
     expect(button('Retry anchoring now')).toBeDisabled();
     expect(spinnerIn('Verify on Solana')).not.toBeNull();
     expect(spinnerIn('Retry anchoring now')).toBeNull();
-    expect(
-      await screen.findByText('Verified on Solana devnet', {}, { timeout: 5000 }),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText(verified(record), {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(spinnerIn('Verify on Solana')).toBeNull();
   });
 
@@ -308,7 +375,7 @@ describe('retry', () => {
 
       await fireEvent.press(button(control));
 
-      expect(await screen.findByText('Anchored 1 proof(s) on Solana devnet.')).toBeOnTheScreen();
+      expect(await screen.findByText(syncTexts.anchored(1, relayerChain))).toBeOnTheScreen();
       expect(screen.getByText('Anchored on Solana')).toBeOnTheScreen();
       expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
       expect(button('Open in Solana Explorer')).toBeOnTheScreen();

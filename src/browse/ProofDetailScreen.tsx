@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { RootScreenProps } from '../shared/navigation';
+import { chainPhrase } from '../proof/ProofRecord';
 import { messageWithCode } from '../relayer/ApiFailure';
 import { CalloutBox } from '../ui/CalloutBox';
 import { OrvoTheme } from '../ui/OrvoTheme';
@@ -145,7 +146,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
       ? {
           icon: 'verified_rounded',
           color: palette.green,
-          title: 'Verified on Solana devnet',
+          title: `Verified on ${chainPhrase(record.anchorChain)}`,
           body: `The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`,
         }
       : {

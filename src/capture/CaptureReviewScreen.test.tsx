@@ -1,12 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
+
+import { base58Encode } from '../../wire/base58';
 
 import { appRig, renderCapture, type AppRig } from '../../test/appRig';
 import { backCamera } from '../../test/fakeCamera';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { explorerBaseUrl } from '../config';
 import { captureCameraSettings } from '../platform/camera.types';
 import { ProofRecord } from '../proof/ProofRecord';
+import { syncTexts } from '../sync/SyncService';
 import { captureAndSign } from './captureAndSign';
 import { reviewTexts } from './CaptureReviewScreen';
 
@@ -109,18 +114,45 @@ describe('CaptureReviewScreen', () => {
 
     await fireEvent.press(await button(reviewTexts.sync));
 
-    await waitFor(() =>
-      expect(message()).toHaveTextContent('Anchored 1 proof(s) on Solana devnet.'),
-    );
+    await waitFor(() => expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen());
+    const stored = await rig.ledger.getRecord(record.localId);
+    expect(message()).toHaveTextContent(syncTexts.anchored(1, stored!.anchorChain));
     const [anchor] = await relayer.anchors(rig.account!.clientId);
-    expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen();
     expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
     expect(screen.getByText(anchor.txHash)).toBeOnTheScreen();
     expect(screen.getByText(anchor.recordId)).toBeOnTheScreen();
 
     await fireEvent.press(await button(reviewTexts.explorer));
-    const stored = await rig.ledger.getRecord(record.localId);
-    expect(rig.urlOpener.opened).toEqual([stored?.explorerUrl]);
+    // A relayer that names its chain names its own; one that names none anchored on devnet.
+    const cluster =
+      stored!.anchorChain === null
+        ? '?cluster=devnet'
+        : `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`;
+    expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${anchor.txHash}${cluster}`]);
+  });
+
+  it("names the chain the relayer anchored on, and links to the relayer's own chain through its /rpc", async () => {
+    const { rig } = await openReview();
+    const txHash = base58Encode(randomBytes(64));
+    relayer.control.injectFault('anchor', {
+      status: 200,
+      body: { status: 'anchored', txHash, recordId: 'rec_1', chain: 'solana-embedded' },
+    });
+    const own = "the relayer's own development chain";
+
+    await fireEvent.press(await button(reviewTexts.sync));
+
+    await waitFor(() => expect(message()).toHaveTextContent(`Anchored 1 proof(s) on ${own}.`));
+    expect(screen.getByText(`Proof metadata is recorded on ${own}.`)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${own}.`,
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(await button(reviewTexts.explorer));
+    expect(rig.urlOpener.opened).toEqual([
+      `${explorerBaseUrl}/tx/${txHash}?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`,
+    ]);
   });
 
   it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string]>([

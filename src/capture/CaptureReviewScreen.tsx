@@ -7,7 +7,7 @@ import * as Proof from '../proofScreen/ProofView';
 import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 import { messageOf } from '../errorMessage';
-import { ProofStatus } from '../proof/ProofStatus';
+import { chainPhrase } from '../proof/ProofRecord';
 import type { VerifyOutcome } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
@@ -43,8 +43,9 @@ export const reviewTexts = {
   missingPhoto: 'Captured photo is no longer on this device.',
   attempts: (attempts: number) => `${attempts} sync attempt(s)`,
   storedTitle: 'Stored locally first',
-  storedBody:
-    'The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on Solana devnet.',
+  /** Names the chain the proof is anchored on; before that (or with none named), devnet. */
+  storedBody: (chain: string | null) =>
+    `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${chainPhrase(chain)}.`,
   syncNote: 'Sync note',
   sync: 'Sync this proof now',
   verify: 'Verify this hash on Solana',
@@ -104,13 +105,13 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         status={record.syncStatus}
         attempts={reviewTexts.attempts(record.attempts)}
       />
-      <Text style={Proof.textStyles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
+      <Text style={Proof.textStyles.hint}>{record.statusHint}</Text>
 
       <CalloutBox
         icon="shield_moon_rounded"
         color={palette.teal}
         title={reviewTexts.storedTitle}
-        body={reviewTexts.storedBody}
+        body={reviewTexts.storedBody(record.anchorChain)}
       />
       <Proof.ErrorCallout
         record={record}

@@ -1,8 +1,9 @@
-import { ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { batchText, ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
 import { pendingStatuses, type ProofStatus } from '../proof/ProofStatus';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqlDatabase.types';
 import { entryColumns, entryFromRow, type LedgerEntry, type LedgerKey } from './LedgerEntry';
-import { createSteps, databaseName, schemaVersion, upgradeSteps } from './schema';
+import { createSteps, databaseName, schemaVersion, upgradeSteps, type UpgradeStep } from './schema';
 
 export type { LedgerEntry, LedgerKey } from './LedgerEntry';
 
@@ -10,6 +11,12 @@ export interface LedgerParts {
   openDatabase: OpenDatabase;
   /** Milliseconds since the epoch. */
   now: () => number;
+}
+
+/** Where an anchor is: the chain the relayer named, and the claim's place in its batch. */
+export interface AnchorPlace {
+  chain?: string | null;
+  batch?: AnchorBatch | null;
 }
 
 export interface MarkIssueOptions {
@@ -206,8 +213,16 @@ export class DatabaseHelper {
     );
   }
 
-  /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
-  markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
+  /**
+   * Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took;
+   * the chain and batch are written whole, so no earlier anchor's are left beside the new hash.
+   */
+  markSynced(
+    localId: string,
+    recordId: string | null,
+    txHash: string,
+    { chain = null, batch = null }: AnchorPlace = {},
+  ): Promise<void> {
     return this.write(localId, (db) =>
       update(db, localId, {
         sync_status: 'anchored',
@@ -216,6 +231,8 @@ export class DatabaseHelper {
         error_message: null,
         error_code: null,
         synced_at: this.parts.now(),
+        anchor_chain: chain,
+        anchor_batch: batchText(batch),
       }),
     );
   }
@@ -331,6 +348,13 @@ async function update(
   );
 }
 
+async function runStep(db: SqlDatabase, step: UpgradeStep): Promise<void> {
+  if (typeof step === 'string') return db.execAsync(step);
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(proof_records)');
+  if (columns.some((column) => column.name === step.column)) return;
+  await db.execAsync(`ALTER TABLE proof_records ADD COLUMN ${step.column} ${step.definition}`);
+}
+
 async function userVersion(db: SqlDatabase): Promise<number> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   return row?.user_version ?? 0;
@@ -347,7 +371,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
       for (const step of createSteps) await db.execAsync(step);
     } else {
       for (let from = version; from < schemaVersion; from++) {
-        for (const step of upgradeSteps[from] ?? []) await db.execAsync(step);
+        for (const step of upgradeSteps[from] ?? []) await runStep(db, step);
       }
     }
     if (version !== schemaVersion) await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);

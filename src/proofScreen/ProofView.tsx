@@ -195,7 +195,10 @@ export function ActionButtons({
   record,
   labels,
 }: {
-  proof: Pick<ProofScreen, 'busy' | 'running' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
+  proof: Pick<
+    ProofScreen,
+    'busy' | 'running' | 'sync' | 'verify' | 'explorerUrl' | 'openExplorer' | 'remove'
+  >;
   record: ProofRecord;
   labels: ActionLabels;
 }) {
@@ -221,7 +224,7 @@ export function ActionButtons({
       >
         {labels.verify}
       </Button>
-      {record.explorerUrl ? (
+      {proof.explorerUrl ? (
         <Button
           {...OrvoTheme.outlinedButton}
           icon="open_in_new_rounded"

@@ -10,7 +10,8 @@ import type { SyncService } from '../sync/SyncService';
 export interface ProofScreenServices {
   ledger: Pick<DatabaseHelper, 'getRecord' | 'deleteRecord'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'requeueRecord' | 'subscribe' | 'getSnapshot'>;
-  api: Pick<ApiClient, 'verifyHash'>;
+  /** The base URL names the relayer whose own chain's /rpc the explorer link of its anchors uses. */
+  api: Pick<ApiClient, 'verifyHash' | 'relayerBaseUrl'>;
   files: Pick<Files, 'exists' | 'deleteFile' | 'imageUri'>;
   keys: Pick<Ed25519KeyManager, 'getDeviceId'>;
   urlOpener: UrlOpener;

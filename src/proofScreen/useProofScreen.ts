@@ -1,7 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { embeddedRpcUrlFor } from '../../wire/chains';
+
 import { useLedgerRead } from '../shared/useLedgerRead';
-import type { ProofRecord } from '../proof/ProofRecord';
+import { explorerUrlFor, type ProofRecord } from '../proof/ProofRecord';
 import type { VerifyOutcome } from '../relayer/results';
 import { useConfirm, type ConfirmRequest } from '../ui/confirm';
 import { useMessages } from '../ui/messages';
@@ -38,6 +40,11 @@ export interface ProofScreen {
   running: 'sync' | 'verify' | null;
   message: string | null;
   outcome: VerifyOutcome | null;
+  /**
+   * The anchor's page in the explorer, for the chain it is on (the relayer's own chain through its
+   * /rpc); null when there is no transaction, or no explorer knows the chain.
+   */
+  explorerUrl: string | null;
   sync(): Promise<void>;
   verify(): Promise<void>;
   openExplorer(): Promise<void>;
@@ -124,10 +131,16 @@ export function useProofScreen(
     setRunning(null);
   }, [services, record, voice, mounted]);
 
+  const explorerUrl = record
+    ? explorerUrlFor(
+        record.txHash,
+        record.anchorChain,
+        embeddedRpcUrlFor(services.api.relayerBaseUrl),
+      )
+    : null;
   const openExplorer = useCallback(async () => {
-    const url = record?.explorerUrl;
-    if (url) await services.urlOpener.open(url);
-  }, [services, record]);
+    if (explorerUrl) await services.urlOpener.open(explorerUrl);
+  }, [services, explorerUrl]);
 
   const remove = useCallback(async () => {
     if (!record || !(await confirm(voice.deleteDialog))) return;
@@ -151,6 +164,7 @@ export function useProofScreen(
     running,
     message,
     outcome,
+    explorerUrl,
     sync,
     verify,
     openExplorer,

@@ -199,14 +199,23 @@ function cases(otherHost: string, relayerOrigin: string): HostileCase[] {
     ['source', '{}'],
     ['deviceId', '5'],
     ['chain', '5'],
+    ['batch', '"root"'],
+    ['retryAfterMs', '"1000"'],
   ];
   for (const [member, value] of wrongTypes) {
     // A queued outcome beside the mistyped member: only the member can make it fail.
     const body =
       member === 'status' ? `{"status":${value}}` : `{"status":"queued","${member}":${value}}`;
-    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed', 'chain'].includes(
-      member,
-    );
+    const anchorReads = [
+      'status',
+      'txHash',
+      'recordId',
+      'error',
+      'creditsUsed',
+      'chain',
+      'batch',
+      'retryAfterMs',
+    ].includes(member);
     bodies.push([
       `${member} as ${value}`,
       scripted(200, body),

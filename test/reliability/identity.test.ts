@@ -6,13 +6,14 @@ import { Ed25519KeyManager, publicKeyKey } from '../../src/identity/Ed25519KeyMa
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
 import { DeviceCertificateStore } from '../../src/credentials/DeviceCertificateStore';
 import { ApiClient } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
+import { SyncService, syncTexts } from '../../src/sync/SyncService';
 import { FakeConnectivity } from '../fakeConnectivity';
 import { MemorySecureStore } from '../memorySecureStore';
 import { nodeCrypto } from '../nodeCrypto';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { betterSqliteOpener, tempDir } from '../sqlite';
+import { referenceRelayerChain } from '../syncHarness';
 import { captureOnce, DistinctCamera } from './distinctCamera';
 import {
   checkProofIdentities,
@@ -121,7 +122,7 @@ describe('device identity', () => {
     await api.creditBalance();
     for (let i = 0; i < 8; i++) await captureOnce(parts, camera);
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 8 proof(s) on Solana devnet.',
+      message: syncTexts.anchored(8, await referenceRelayerChain()),
     });
     const proofs = await ledger.getAllRecords();
     for (const proof of proofs) expect((await api.verifyHash(proof.imageHash)).verified).toBe(true);
