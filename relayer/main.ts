@@ -1,6 +1,9 @@
 // The reference relayer on loopback: `npm run relayer` (PORT, default 8787).
 //   RELAYER_DATA_DIR     folder of the SQLite file and of the anchor authority's key file when it
 //                        makes its own (default relayer/data, which git ignores)
+//   DATABASE_URL         postgres://…: keep accounts, claims, charges and batches in PostgreSQL,
+//                        shared by any number of relayer instances (needs SOLANA_RPC_URL); without
+//                        it, the SQLite file in RELAYER_DATA_DIR
 //   SOLANA_RPC_URL       anchor through this Solana JSON-RPC endpoint (devnet, or another relayer's
 //                        /rpc) instead of the embedded development chain
 //   RELAYER_KEYPAIR      the anchor authority: a Solana key file (JSON array of 64 numbers); on
