@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { chainPhrase } from '../src/proof/ProofRecord';
+import { chainName } from '../src/verify/chainNames';
 import { syncTexts } from '../src/sync/SyncService';
 import { referenceRelayerChain } from '../test/syncHarness';
 import { expectAccessible as audit } from './axe';
@@ -205,7 +205,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'Proof detail'));
 
     await press(page, 'Verify on Solana');
-    await shown(text(page, `Verified on ${chainPhrase(await referenceRelayerChain())}`));
+    await shown(text(page, `Verified on ${chainName(await referenceRelayerChain())}`));
     // In the verifiers' own words: the anchor's signed bytes, read from the relayer's chain.
     await shown(text(page, "Its signed memo is exactly this proof's line."));
     await session.screenshot('proof-detail');

@@ -11,7 +11,7 @@ import {
   scanSecretsAfterFlows,
   type Place,
 } from '../test/reliability/secretScan';
-import { chainPhrase } from '../src/proof/ProofRecord';
+import { chainName } from '../src/verify/chainNames';
 import { referenceRelayerChain } from '../test/syncHarness';
 import * as inPage from './inPage';
 import {
@@ -97,7 +97,7 @@ describeInBrowser('secrets in the web build', () => {
     await captureFirstProofAnchored(page);
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await press(page, 'Verify on Solana');
-    await shown(text(page, `Verified on ${chainPhrase(await referenceRelayerChain())}`));
+    await shown(text(page, `Verified on ${chainName(await referenceRelayerChain())}`));
     const [bundle] = await Promise.all([page.waitForEvent('download'), press(page, 'Share proof')]);
     await goBack(page);
     await openTab(page, 'Settings');

@@ -10,7 +10,8 @@ import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { referenceRelayerChain } from '../../test/syncHarness';
 import { explorerBaseUrl } from '../config';
-import { chainPhrase, type ProofRecord, type ProofRecordFields } from '../proof/ProofRecord';
+import { type ProofRecord, type ProofRecordFields } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import { syncTexts } from '../sync/SyncService';
 import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
@@ -289,7 +290,7 @@ describe('verify', () => {
   }
   const checkLine = (id: string) => within(screen.getByTestId(`check-${id}`));
   // Verified on the chain the proof is anchored on.
-  const verified = (record: ProofRecord) => `Verified on ${chainPhrase(record.anchorChain)}`;
+  const verified = (record: ProofRecord) => `Verified on ${chainName(record.anchorChain)}`;
 
   it.each<[string, () => Promise<ProofRecord>, string | typeof verified, [string, RegExp][]]>([
     [

@@ -11,7 +11,8 @@ import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
 import { explorerBaseUrl } from '../config';
 import { captureCameraSettings } from '../platform/camera.types';
-import { chainPhrase, ProofRecord } from '../proof/ProofRecord';
+import { ProofRecord } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import { syncTexts } from '../sync/SyncService';
 import { captureAndSign } from './captureAndSign';
 import { reviewTexts } from './CaptureReviewScreen';
@@ -163,7 +164,7 @@ describe('CaptureReviewScreen', () => {
         await rig.sync.syncPendingRecords(true);
         expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
       },
-      `Verified on ${chainPhrase(embeddedChain)}`,
+      `Verified on ${chainName(embeddedChain)}`,
       /^Its signed memo is exactly this proof's line\.$/,
     ],
     [

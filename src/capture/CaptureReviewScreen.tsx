@@ -7,7 +7,7 @@ import * as Proof from '../proofScreen/ProofView';
 import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 import { messageOf } from '../errorMessage';
-import { chainPhrase } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
 import { wrapAnywhere } from '../ui/typography';
@@ -19,7 +19,7 @@ export const reviewTexts = {
   storedTitle: 'Stored locally first',
   /** Names the chain the proof is anchored on; before that (or with none named), devnet. */
   storedBody: (chain: string | null) =>
-    `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${chainPhrase(chain)}.`,
+    `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${chainName(chain)}.`,
   syncNote: 'Sync note',
   sync: 'Sync this proof now',
   verify: 'Verify this hash on Solana',

@@ -1,6 +1,7 @@
 import { anchorBatchOf, type AnchorBatch } from '../../wire/anchorFormat';
 import { embeddedChain, unnamedChain } from '../../wire/chains';
 import { explorerBaseUrl } from '../config';
+import { chainName } from '../verify/chainNames';
 import { ownValue } from '../ownKey';
 import { ProofStatus } from './ProofStatus';
 
@@ -173,7 +174,7 @@ export class ProofRecord {
   get statusHint(): string {
     if (!this.isAnchored) return ProofStatus.hint(this.syncStatus);
     const batch = this.anchorBatch ? `, anchored in a batch of ${this.anchorBatch.size}` : '';
-    return `Proof metadata is recorded on ${chainPhrase(this.anchorChain)}${batch}.`;
+    return `Proof metadata is recorded on ${chainName(this.anchorChain)}${batch}.`;
   }
 
   get isAnchored(): boolean {
@@ -204,26 +205,6 @@ export class ProofRecord {
 /** First 10 characters, "…", last 6; texts of at most 20 characters stay whole. */
 export function shortHash(hash: string): string {
   return hash.length <= 20 ? hash : `${hash.slice(0, 10)}…${hash.slice(-6)}`;
-}
-
-/**
- * How a text names the chain an anchor is on: a public cluster by name, the reference relayer's
- * chain as what it is (on no public cluster), any other cluster by its genesis hash. No chain:
- * anchored before chains were named, on devnet.
- */
-export function chainPhrase(chain: string | null): string {
-  switch (chain ?? unnamedChain) {
-    case 'solana-devnet':
-      return 'Solana devnet';
-    case 'solana-testnet':
-      return 'Solana testnet';
-    case 'solana-mainnet':
-      return 'Solana mainnet';
-    case embeddedChain:
-      return "the relayer's own development chain";
-    default:
-      return `the Solana cluster ${shortHash(chain ?? '')}`;
-  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { chainPhrase } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import type { HealthResult } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { InfoRow } from '../ui/InfoRow';
@@ -39,7 +39,7 @@ export function healthSubtitle(health: HealthResult | null): string {
 export function clusterText(health: HealthResult | null): string {
   const chain = health?.ok ? health.chain : null;
   if (chain === null || chain === 'solana-devnet') return 'devnet · proof metadata only';
-  const phrase = chainPhrase(chain);
+  const phrase = chainName(chain);
   return `${phrase[0].toUpperCase()}${phrase.slice(1)} · proof metadata only`;
 }
 

@@ -2,7 +2,8 @@ import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity, ConnectionKind } from '../platform/connectivity.types';
 import type { Scheduler } from '../platform/scheduler.types';
-import { chainPhrase, type ProofRecord } from '../proof/ProofRecord';
+import { type ProofRecord } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import type { ProofStatus } from '../proof/ProofStatus';
 import type { ApiClient } from '../relayer/ApiClient';
 import { ApiFailure } from '../relayer/ApiFailure';
@@ -112,7 +113,7 @@ export const syncTexts = {
   refused: (status: string) => `Relayer returned ${status}.`,
   /** On the chain the relayer named for them (none named: devnet). */
   anchored: (count: number, chain: string | null = null) =>
-    `Anchored ${count} proof(s) on ${chainPhrase(chain)}.`,
+    `Anchored ${count} proof(s) on ${chainName(chain)}.`,
   /** Proofs of one pass anchored on more than one chain. */
   anchoredOnChains: (count: number) => `Anchored ${count} proof(s) on Solana.`,
   waiting: (count: number) => `No proofs anchored yet — ${count} waiting.`,

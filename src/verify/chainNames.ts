@@ -24,7 +24,9 @@ export function chainName(chain: string | null): string {
   const named = chain ?? unnamedChain;
   if (Object.prototype.hasOwnProperty.call(publicNames, named)) return publicNames[named].name;
   if (named === embeddedChain) return "the relayer's own development chain";
-  return `the Solana cluster ${printable(named, 12)}`;
+  // A genesis hash as the app shortens hashes: its first 10 characters, "…", its last 6.
+  const hash = printable(named, 88);
+  return `the Solana cluster ${hash.length <= 20 ? hash : `${hash.slice(0, 10)}…${hash.slice(-6)}`}`;
 }
 
 /** The public endpoint of a public cluster, for a command to paste; null for any other chain. */
