@@ -17,6 +17,8 @@ export interface WebBuildOptions {
   anchorAuthority?: string;
   /** Stops the build (the export is then incomplete). */
   signal?: AbortSignal;
+  /** Writes each script's source map beside it (what the bench reads the bundle's make-up from). */
+  sourceMaps?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     outputDir: options.outputDir,
     env,
     signal: options.signal,
+    sourceMaps: options.sourceMaps,
   });
   writeVerifyPage(path.resolve(projectRoot, options.outputDir));
 }
@@ -45,10 +48,13 @@ export function exportWeb(options: {
   outputDir: string;
   env?: Record<string, string>;
   signal?: AbortSignal;
+  sourceMaps?: boolean;
 }): Promise<void> {
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '-p', 'web', '--output-dir', options.outputDir];
+  if (options.sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', options.outputDir], {
+    const child = spawn(expo, args, {
       cwd: options.projectDir,
       env: { ...process.env, ...options.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,9 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { startMarks } from '../platform/startMarks';
 import { Icon, type IconName } from '../ui/Icon';
 import { MessagesProvider } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
@@ -54,6 +55,7 @@ export function HomeShell() {
   const screens = useAppScreens();
   const cameras = useCameras();
   const insets = useSafeAreaInsets();
+  useEffect(() => startMarks.mark('home-drawn'), []);
   const navigationState = useMemo(() => ({ index, routes: homeTabs as TabRoute[] }), [index]);
 
   // The screen area keeps clear of the status bar and the side insets; the bar covers the bottom one.

@@ -3,11 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { Metrics } from 'react-native-safe-area-context';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { fullImageScreenOptions } from '../browse/FullImageScreenOnDemand';
 import type { CameraDescription } from '../platform/camera.types';
+import { startMarks } from '../platform/startMarks';
 import { iconFonts } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
@@ -40,6 +41,9 @@ export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoApp
   // fails to load leaves blank icons but must not keep the app from opening.
   const [fontsLoaded, fontError] = useFonts(iconFonts);
   const [onStateChange] = useState(() => stackFocusReturn());
+  useEffect(() => {
+    if (fontsLoaded || fontError) startMarks.mark('fonts');
+  }, [fontsLoaded, fontError]);
   if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
 
   return (

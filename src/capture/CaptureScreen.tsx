@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import type { CameraDescription, FlashMode } from '../platform/camera.types';
+import { startMarks } from '../platform/startMarks';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { CalloutBox } from '../ui/CalloutBox';
 import { EmptyState } from '../ui/EmptyState';
@@ -72,6 +73,7 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
         sync: services.sync,
         now: services.now,
         showMessage: messages.show,
+        onStored: () => startMarks.mark('capture-stored'),
         permissionSettings: Platform.OS === 'web' ? 'browser' : 'device',
         openReview: (record) => {
           if (openReview) return openReview(record);
@@ -94,6 +96,9 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
   );
 
   const { camera, ready, cameraError, flashMode, busy, stage, count } = view;
+  useEffect(() => {
+    if (ready) startMarks.mark('camera-ready');
+  }, [ready]);
   const statusLine = stage || (sync.isSyncing ? captureTexts.syncing : captureTexts.idle);
   const canSwitch = cameras.length >= 2;
   const { CameraPreview } = services;

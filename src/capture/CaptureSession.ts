@@ -72,6 +72,8 @@ export interface CaptureSessionParts extends CaptureParts {
   ledger: CaptureParts['ledger'] & Pick<DatabaseHelper, 'subscribe'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'subscribe' | 'getSnapshot'>;
   showMessage(text: string): void;
+  /** Told once a capture's proof is in the ledger. */
+  onStored?(record: ProofRecord): void;
   /** Where a denied camera is granted again, which the denial's text names; the device's unless given. */
   permissionSettings?: PermissionSettings;
   /** Shows the review of the fresh proof; resolves once the user has left it. */
@@ -221,6 +223,7 @@ export class CaptureSession {
 
   /** Review the proof, then run one ordinary pass. */
   private async afterCapture(record: ProofRecord): Promise<void> {
+    this.parts.onStored?.(record);
     await this.parts.openReview(record);
     if (!this.alive) return;
     await this.parts.sync.syncPendingRecords(false);
