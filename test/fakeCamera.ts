@@ -34,7 +34,8 @@ type Operation = 'initialize' | 'setFlashMode' | 'takePicture';
 
 /**
  * A camera service that writes the fixture JPEG into `directory` for each picture. Set `failures`
- * to make an operation fail with a coded camera error; `holdPictures` keeps pictures waiting.
+ * to make an operation fail with a coded camera error; `holdPictures` keeps pictures waiting, and
+ * `holdStarts` keeps cameras starting.
  */
 export class FakeCameraPlatform implements CameraPlatform {
   readonly opened: FakeCamera[] = [];
@@ -42,6 +43,8 @@ export class FakeCameraPlatform implements CameraPlatform {
   listFailure: Error | undefined;
   private shots = 0;
   private hold: Promise<void> | undefined;
+  /** @internal */
+  starting: Promise<void> | undefined;
 
   constructor(
     readonly directory: string,
@@ -80,6 +83,18 @@ export class FakeCameraPlatform implements CameraPlatform {
     return release;
   }
 
+  /** Cameras opened from now on start only once the returned function is called. */
+  holdStarts(): () => void {
+    let release = () => {};
+    this.starting = new Promise<void>((resolve) => {
+      release = () => {
+        this.starting = undefined;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   /** @internal */
   async shoot(): Promise<CapturedPicture> {
     await this.hold;
@@ -105,6 +120,7 @@ export class FakeCamera implements CameraController {
   ) {}
 
   async initialize(): Promise<void> {
+    await this.platform.starting;
     this.check('initialize');
     if (this.released) throw new CameraError('CameraReleased');
     this.isInitialized = true;
