@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { writeStartPreloads } from './startPreloads';
 import { writeVerifyPage } from './verifyPageHtml';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -22,8 +23,8 @@ export interface WebBuildOptions {
 }
 
 /**
- * Runs `expo export -p web` and writes the verify page's HTML beside the app's; rejects with the
- * tail of the export's output when it fails.
+ * Runs `expo export -p web`, writes the verify page's HTML beside the app's and has the app's page
+ * preload its start; rejects with the tail of the export's output when it fails.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   const env: Record<string, string> = { EXPO_PUBLIC_RELAYER_BASE_URL: options.relayerBaseUrl };
@@ -36,7 +37,10 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     signal: options.signal,
     sourceMaps: options.sourceMaps,
   });
-  writeVerifyPage(path.resolve(projectRoot, options.outputDir));
+  const exportDir = path.resolve(projectRoot, options.outputDir);
+  // The verify page's HTML first: it is made from index.html, and preloads none of the app.
+  writeVerifyPage(exportDir);
+  writeStartPreloads(exportDir);
 }
 
 /**

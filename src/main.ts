@@ -1,3 +1,4 @@
+import { loadAsync } from 'expo-font';
 import { createElement, type ComponentType } from 'react';
 
 import { startDeviceServices } from './app/deviceServices';
@@ -13,16 +14,22 @@ import { pageActivity } from './platform/pageActivity';
 import { startMarks } from './platform/startMarks';
 import { initBackgroundSync } from './sync/backgroundSync';
 import type { SyncService } from './sync/SyncService';
+import { iconFonts } from './ui/Icon';
 
 /** How long a tab that lets another take over waits for its pass to end. */
 const settleMs = 10_000;
 
 /**
  * The process entry point: builds this context's services, the start-up sequence (cameras, device
- * key, this tab's hold on the app, leftovers, background sync) and returns the root component,
- * which runs it and shows the app only once it has finished.
+ * key, this tab's hold on the app and the engine's watch; then leftovers, the new-key count and the
+ * page's passes) and returns the root component, which runs it and shows the app once the key
+ * exists and this tab holds the app.
  */
 export function main(): ComponentType {
+  // Nothing of this session has been captured yet: whatever the camera left before now is older.
+  const sessionStart = Date.now();
+  // The icon fonts load while start-up runs, so that the first screen draws with its icons.
+  void startMarks.measured('fonts', () => loadAsync(iconFonts)).catch(() => undefined);
   const services = startDeviceServices();
   let stopPagePasses: (() => void) | undefined;
   const startup = new Startup<CameraDescription>({
@@ -33,14 +40,14 @@ export function main(): ComponentType {
       stopPagePasses?.();
       await passEnded(services.sync, settleMs);
     },
-    // Nothing of this session has been captured yet: whatever the camera left is older.
     sweepLeftovers: () =>
       startMarks.measured('sweep', async () => {
-        await sweepCameraLeftovers(services, services.now());
+        await sweepCameraLeftovers(services, sessionStart);
       }),
     countProofs: () => startMarks.measured('count', () => services.ledger.totalCount()),
-    initBackgroundSync: async () => {
-      await startMarks.measured('background-sync', () => initBackgroundSync(services.sync));
+    initBackgroundSync: () =>
+      startMarks.measured('background-sync', () => initBackgroundSync(services.sync)),
+    afterStart: () => {
       if (pageActivity && !stopPagePasses) {
         stopPagePasses = startPagePasses({
           page: pageActivity,
@@ -51,10 +58,18 @@ export function main(): ComponentType {
     },
   });
   startup.subscribe(() => {
-    if (startup.getSnapshot().phase === 'ready') startMarks.mark('startup-ready');
+    const { phase } = startup.getSnapshot();
+    if (phase === 'ready') startMarks.mark('startup-ready');
+    // A camera the page opened ahead of the capture screen is not kept for an app not shown here.
+    if (phase === 'elsewhere' || phase === 'failed') services.cameras.releaseEarly?.();
   });
   const renderApp = (cameras: readonly CameraDescription[]) =>
-    createElement(OrvoApp, { cameras, screens: realScreens, services });
+    createElement(OrvoApp, {
+      cameras,
+      screens: realScreens,
+      services,
+      onUsable: () => startup.appUsable(),
+    });
   function OrvoRoot() {
     return createElement(StartupGate<CameraDescription>, { startup, renderApp });
   }

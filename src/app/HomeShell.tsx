@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { Icon, type IconName } from '../ui/Icon';
 import { MessagesProvider } from '../ui/messages';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { assistive } from '../ui/assistive';
-import { useAppScreens, useCameras } from './AppScreens';
+import { useAppScreens, useAppUsable, useCameras } from './AppScreens';
 
 type TabKey = 'capture' | 'ledger' | 'settings';
 
@@ -40,22 +40,55 @@ export const homeTabs: readonly TabRoute[] = [
   },
 ];
 
+/**
+ * How long after its first frame the shell waits for the Capture tab to be usable (a camera
+ * permission the browser is still asking for) before it creates the other tabs all the same.
+ */
+export const usableWaitMs = 1000;
+
 const { bottomBar } = OrvoTheme;
 
 // Paper's MD3 bar is 80 tall; trimming its item padding gives the theme's 68.
 const barTrim = (80 - bottomBar.height) / 2;
 
 /**
- * The root screen: Capture, Ledger and Settings, all created at once and kept mounted, so that a
- * tab switch never reopens the camera or reloads a list. Re-selecting the shown tab does nothing.
- * The shown screen is the page's main landmark and the bar its navigation.
+ * The root screen: Capture, Ledger and Settings, each created once and kept mounted, so that a tab
+ * switch never reopens the camera or reloads a list. Capture is drawn first; the other two are
+ * created (their code fetched) once it is usable, at the latest `usableWaitMs` after its first
+ * frame, or at once when their tab is chosen before. Re-selecting the shown tab does nothing. The
+ * shown screen is the page's main landmark and the bar its navigation.
  */
 export function HomeShell() {
   const [index, setIndex] = useState(0);
+  // Once created, a tab's screen stays.
+  const [created, setCreated] = useState(() => homeTabs.map((_, position) => position === 0));
+  const [usable, setUsable] = useState(false);
   const screens = useAppScreens();
   const cameras = useCameras();
+  const appUsable = useAppUsable();
   const insets = useSafeAreaInsets();
-  useEffect(() => startMarks.mark('home-drawn'), []);
+  const onUsable = useCallback(() => setUsable(true), []);
+
+  useEffect(() => {
+    startMarks.mark('home-drawn');
+    const timer = setTimeout(onUsable, usableWaitMs);
+    return () => clearTimeout(timer);
+  }, [onUsable]);
+
+  useEffect(() => {
+    if (!usable) return undefined;
+    appUsable?.();
+    let live = true;
+    // The next frame's callback runs once the usable frame is on screen.
+    const frame = requestAnimationFrame(() => {
+      const createAll = () => live && startTransition(() => setCreated(homeTabs.map(() => true)));
+      (screens.preload?.() ?? Promise.resolve()).then(createAll, createAll);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [usable, appUsable, screens]);
   const navigationState = useMemo(() => ({ index, routes: homeTabs as TabRoute[] }), [index]);
 
   // The screen area keeps clear of the status bar and the side insets; the bar covers the bottom one.
@@ -67,11 +100,11 @@ export function HomeShell() {
   // Built once: each screen keeps its own state whichever tab is shown.
   const scenes = useMemo<Record<TabKey, ReactNode>>(
     () => ({
-      capture: <screens.Capture cameras={cameras} />,
+      capture: <screens.Capture cameras={cameras} onUsable={onUsable} />,
       ledger: <screens.Ledger />,
       settings: <screens.Settings />,
     }),
-    [screens, cameras],
+    [screens, cameras, onUsable],
   );
 
   return (
@@ -79,6 +112,7 @@ export function HomeShell() {
       <View style={styles.scenes}>
         {homeTabs.map((tab, position) => {
           const shown = position === index;
+          if (!shown && !created[position]) return null;
           return (
             <View
               key={tab.key}
@@ -97,7 +131,11 @@ export function HomeShell() {
       <View role="navigation">
         <BottomNavigation.Bar
           navigationState={navigationState}
-          onTabPress={({ route }) => setIndex(homeTabs.findIndex((tab) => tab.key === route.key))}
+          onTabPress={({ route }) => {
+            const chosen = homeTabs.findIndex((tab) => tab.key === route.key);
+            setIndex(chosen);
+            setCreated((now) => (now[chosen] ? now : now.map((was, at) => was || at === chosen)));
+          }}
           style={bottomBar.style}
           activeColor={bottomBar.activeColor}
           inactiveColor={bottomBar.inactiveColor}

@@ -52,10 +52,12 @@ export interface CaptureScreenProps {
    * review screen unless given.
    */
   openReview?: (record: ProofRecord) => Promise<void>;
+  /** Told once the camera is first ready, or the viewport first says why it cannot be used. */
+  onUsable?: () => void;
 }
 
 /** The Capture tab: viewfinder, flash, the capture-and-sign button, camera switch and sync line. */
-export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
+export function CaptureScreen({ cameras, openReview, onUsable }: CaptureScreenProps) {
   const services = useCaptureServices();
   // The root stack; absent only where a test renders the screen outside one with its own openReview.
   const navigation = useContext(NavigationContext) as RootNavigation | undefined;
@@ -98,7 +100,8 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
   const { camera, ready, cameraError, flashMode, busy, stage, count } = view;
   useEffect(() => {
     if (ready) startMarks.mark('camera-ready');
-  }, [ready]);
+    if (ready || cameraError !== null) onUsable?.();
+  }, [ready, cameraError, onUsable]);
   const statusLine = stage || (sync.isSyncing ? captureTexts.syncing : captureTexts.idle);
   const canSwitch = cameras.length >= 2;
   const { CameraPreview } = services;
