@@ -117,7 +117,10 @@ export function HomeShell() {
             <View
               key={tab.key}
               testID={`scene-${tab.key}`}
-              role={shown ? 'main' : undefined}
+              // Every scene is a main landmark, the hidden ones out of reach: on the web the role
+              // picks the element (<main>), and a scene whose element changed would be created anew,
+              // its camera opened again.
+              role="main"
               aria-hidden={!shown}
               pointerEvents={shown ? 'auto' : 'none'}
               style={[StyleSheet.absoluteFill, sceneInsets, shown ? styles.shown : hidden]}
