@@ -18,6 +18,19 @@ import { iconFonts } from './ui/Icon';
 
 /** How long a tab that lets another take over waits for its pass to end. */
 const settleMs = 10_000;
+/** What waits for a moment to spare waits this long at most. */
+const idleWaitMs = 1000;
+
+/** Resolves when the thread is next idle (or after `idleWaitMs` at the latest). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: idleWaitMs });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
 
 /**
  * The process entry point: builds this context's services, the start-up sequence (cameras, device
@@ -45,8 +58,12 @@ export function main(): ComponentType {
         await sweepCameraLeftovers(services, sessionStart);
       }),
     countProofs: () => startMarks.measured('count', () => services.ledger.totalCount()),
+    openLedger: () => {
+      services.ledger.database().catch(() => undefined);
+    },
     initBackgroundSync: () =>
       startMarks.measured('background-sync', () => initBackgroundSync(services.sync)),
+    idle,
     afterStart: () => {
       if (pageActivity && !stopPagePasses) {
         stopPagePasses = startPagePasses({

@@ -35,7 +35,7 @@ export const useCameras = (): readonly CameraDescription[] => useContext(Cameras
 
 const AppUsableContext = createContext<(() => void) | undefined>(undefined);
 
-/** Told once the app's first screen is usable: what start-up left for later may run then. */
+/** Told a moment after the app's first screen is usable: what start-up left for later runs then. */
 export const AppUsableProvider = AppUsableContext.Provider;
 
 export const useAppUsable = (): (() => void) | undefined => useContext(AppUsableContext);

@@ -42,9 +42,14 @@ export const homeTabs: readonly TabRoute[] = [
 
 /**
  * How long after its first frame the shell waits for the Capture tab to be usable (a camera
- * permission the browser is still asking for) before it creates the other tabs all the same.
+ * permission the browser is still asking for) before it goes on all the same.
  */
 export const usableWaitMs = 1000;
+/**
+ * How long the Capture tab has the thread to itself once usable: a photo taken at once is not
+ * held up by the other tabs' creation or by start-up's later steps (the page's first pass).
+ */
+export const quietAfterUsableMs = 800;
 
 const { bottomBar } = OrvoTheme;
 
@@ -54,9 +59,10 @@ const barTrim = (80 - bottomBar.height) / 2;
 /**
  * The root screen: Capture, Ledger and Settings, each created once and kept mounted, so that a tab
  * switch never reopens the camera or reloads a list. Capture is drawn first; the other two are
- * created (their code fetched) once it is usable, at the latest `usableWaitMs` after its first
- * frame, or at once when their tab is chosen before. Re-selecting the shown tab does nothing. The
- * shown screen is the page's main landmark and the bar its navigation.
+ * created (their code fetched) a moment after it is usable (at the latest `usableWaitMs` after its
+ * first frame), or at once when their tab is chosen before; start-up's later steps run then too.
+ * Re-selecting the shown tab does nothing. The shown screen is the page's main landmark and the
+ * bar its navigation.
  */
 export function HomeShell() {
   const [index, setIndex] = useState(0);
@@ -77,16 +83,15 @@ export function HomeShell() {
 
   useEffect(() => {
     if (!usable) return undefined;
-    appUsable?.();
     let live = true;
-    // The next frame's callback runs once the usable frame is on screen.
-    const frame = requestAnimationFrame(() => {
+    const timer = setTimeout(() => {
+      appUsable?.();
       const createAll = () => live && startTransition(() => setCreated(homeTabs.map(() => true)));
       (screens.preload?.() ?? Promise.resolve()).then(createAll, createAll);
-    });
+    }, quietAfterUsableMs);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [usable, appUsable, screens]);
   const navigationState = useMemo(() => ({ index, routes: homeTabs as TabRoute[] }), [index]);

@@ -32,7 +32,7 @@ export interface OrvoAppProps {
   services: AppServices;
   /** The window's insets before the first layout; the platform's own unless given. */
   safeAreaMetrics?: Metrics | null;
-  /** Told once the Capture tab is usable (start-up's later steps wait for it). */
+  /** Told a moment after the Capture tab is usable (start-up's later steps wait for it). */
   onUsable?: () => void;
 }
 

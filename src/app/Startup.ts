@@ -12,6 +12,11 @@ export interface StartupParts<Camera> {
   initBackgroundSync(): Promise<void>;
   /** Runs once the app's first screen is usable: what may wait until then (the page's passes). */
   afterStart?(): void;
+  /**
+   * Resolves when the app next has a moment to spare: what waits for the first screen waits for
+   * this too, so that a capture made at once does not share the thread with it. At once unless given.
+   */
+  idle?(): Promise<void>;
   /** This tab's hold on the app, where tabs share one app (the browser); always held otherwise. */
   appTab?: AppTab;
   /** What to finish before this tab lets another one take over (a sync pass in flight). */
@@ -23,6 +28,11 @@ export interface StartupParts<Camera> {
   sweepLeftovers?(): Promise<void>;
   /** How many proofs the ledger holds. */
   countProofs?(): Promise<number>;
+  /**
+   * Starts opening the ledger, not waited for: called once this tab holds the app, so that a
+   * capture made at the first frame finds it (nearly) open. Its failure shows where it is read.
+   */
+  openLedger?(): void;
 }
 
 export type StartupState<Camera> =
@@ -120,6 +130,7 @@ export class Startup<Camera> {
       origin = await this.parts.initDeviceKey();
       // Nothing of the ledger before this tab holds the app: only one tab may open its files.
       await this.holdApp();
+      this.parts.openLedger?.();
       await engine;
     } catch (error: unknown) {
       this.publish({ phase: 'failed', error: messageOf(error) });
@@ -133,6 +144,7 @@ export class Startup<Camera> {
   private async afterReady(origin: KeyOrigin | void): Promise<void> {
     if (!this.wasUsable) await new Promise<void>((resolve) => (this.usable = resolve));
     this.usable = undefined;
+    await this.parts.idle?.();
     this.parts.afterStart?.();
     const counting = origin === 'created' ? this.countEarlierProofs() : Promise.resolve();
     await Promise.all([this.sweepLeftovers(), counting]);

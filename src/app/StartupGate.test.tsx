@@ -252,6 +252,7 @@ describe('start-up', () => {
       await renderGate({
         listCameras: async () => [backCamera],
         initDeviceKey: async () => 'created',
+        openLedger: () => void steps.push('open'),
         appTab: tab,
         sweepLeftovers: async () => void steps.push('sweep'),
         countProofs: async () => {
@@ -272,7 +273,9 @@ describe('start-up', () => {
       await act(async () => handover.resolve());
       expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
       await flush();
-      expect(steps.sort()).toEqual(['count', 'passes', 'sweep']);
+      // The ledger opens first; what reads it comes once the app is usable.
+      expect(steps[0]).toBe('open');
+      expect(steps.slice(1).sort()).toEqual(['count', 'passes', 'sweep']);
     });
 
     it('a take-over that fails shows its error, and "Try again" starts over', async () => {
