@@ -13,7 +13,8 @@ import { performance } from 'node:perf_hooks';
 
 import { LiteSVM } from 'litesvm';
 
-import { authorityFileName, createAnchorChain } from '../relayer/chain/anchorChain';
+import { authorityFileName, openAnchorChain } from '../relayer/chain/anchorChain';
+import { DurableSender } from '../relayer/chain/durableSend';
 import { EmbeddedChain } from '../relayer/chain/embeddedChain';
 import {
   ed25519Instruction,
@@ -21,7 +22,7 @@ import {
   memoInstruction,
   memoProgram,
 } from '../relayer/chain/instructions';
-import { RelayerStore } from '../relayer/store';
+import { SqliteStore } from '../relayer/store/sqlite';
 import { anchorMemo } from '../wire/anchorFormat';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
@@ -62,8 +63,11 @@ export async function chainBench(context: BenchContext): Promise<Figure[]> {
     };
   };
 
-  const store = new RelayerStore(join(folder, 'relayer.db'));
-  const chain = createAnchorChain({ dataDir: folder }, store, Date.now, context.log);
+  const store = new SqliteStore(join(folder, 'relayer.db'));
+  const chain = await openAnchorChain({ dataDir: folder }, store, Date.now, context.log);
+  await chain.ready();
+  const sender = new DurableSender(chain.connection, chain.payer, store, chain.timings);
+  let subject = 0;
   const floor = handBuiltAnchors(folder, join(folder, authorityFileName));
   let proof = nextProof();
   const plan = context.plan({ warmup: 30, runs: 301 });
@@ -74,7 +78,7 @@ export async function chainBench(context: BenchContext): Promise<Figure[]> {
           proof = nextProof();
         },
         run: () =>
-          chain.write([
+          sender.land(`claim:${(subject += 1)}`, [
             ed25519Instruction(hex0x(devicePublicKey), proof.signature, proof.imageHash),
             memoInstruction(anchorMemo(proof)),
           ]),
@@ -89,15 +93,15 @@ export async function chainBench(context: BenchContext): Promise<Figure[]> {
     );
 
     // What a restart costs: every stored transaction replayed into a fresh LiteSVM.
-    const stored = store.chainTransactionCount();
+    const stored = await store.chainTransactionCount();
     const start = performance.now();
-    new EmbeddedChain(store, Date.now, context.log);
+    await EmbeddedChain.open(store, Date.now, context.log, 'bench');
     const replayMs = performance.now() - start;
 
     return [
       timedFigure(
         'chain',
-        'relayer chain write per anchor (build + sign + process + keep)',
+        'relayer chain write per anchor (build + sign + keep + process + look up)',
         timings,
         null,
       ),
@@ -113,8 +117,8 @@ export async function chainBench(context: BenchContext): Promise<Figure[]> {
     ];
   } finally {
     await chain.idle();
-    store.close();
-    floor.close();
+    await store.close();
+    await floor.close();
   }
 }
 
@@ -133,7 +137,7 @@ function handBuiltAnchors(folder: string, keyFile: string) {
   const addresses = getAddressEncoder();
   const authority = Uint8Array.from(secret.subarray(32));
   svm.airdrop(getAddressDecoder().decode(authority), lamports(100_000_000_000n));
-  const store = new RelayerStore(join(folder, 'floor.db'));
+  const store = new SqliteStore(join(folder, 'floor.db'));
   const blockhash = Uint8Array.from(getBase58Encoder().encode(svm.latestBlockhash()));
   const base58 = getBase58Decoder();
   const keys = Buffer.concat([
@@ -171,13 +175,15 @@ function handBuiltAnchors(folder: string, keyFile: string) {
       const wire = Buffer.concat([Buffer.from([1]), signature, message]);
       inner.sendVersionedTransaction(wire);
       slot += 1;
-      store.insertChainTransaction({
+      return store.insertChainTransaction({
         signature: base58.decode(signature),
         slot,
         blockTime: Math.floor(Date.now() / 1000),
         wire,
         fromFaucet: false,
         outcome: '{}',
+        failed: false,
+        accounts: [],
       });
     },
     close: () => store.close(),

@@ -1,6 +1,7 @@
 import type { Timing } from './measure';
 
-export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s' | 'frames' | '%';
+export type Unit =
+  'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s' | 'frames' | '%' | 'lamports' | 'count';
 
 /** What a figure is held to: a ratio to its floor, or a bound on the value itself. */
 export type Goal = { maxRatio: number } | { max: number } | { below: number } | null;
@@ -58,7 +59,7 @@ export function timedFigure(
 }
 
 function number(value: number, unit: Unit): string {
-  if (unit === 'frames') return value.toLocaleString('en-US');
+  if (unit === 'frames' || unit === 'count') return value.toLocaleString('en-US');
   const magnitude = Math.abs(value);
   const digits = magnitude >= 1000 ? 0 : magnitude >= 100 ? 1 : magnitude >= 10 ? 2 : 3;
   return value.toLocaleString('en-US', {

@@ -3,6 +3,7 @@ import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { anchoringBench } from './anchoring';
 import { captureBench } from './capture';
 import { chainBench } from './chain';
 import { credentialsBench } from './credentials';
@@ -22,6 +23,7 @@ const sections: Record<string, Section> = {
   ledger: ledgerBench,
   sync: syncBench,
   chain: chainBench,
+  anchoring: anchoringBench,
   web: webBench,
   'ledger-tab': ledgerTabBench,
   'verify-page': verifyPageBench,

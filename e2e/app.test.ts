@@ -150,7 +150,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
   });
 
   it('the demo key and enrollment anchor the proof with a transaction hash', async () => {
-    const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 100 });
+    const { apiKey, clientId } = await session.relayer.control.createAccount({ credits: 100 });
     await openTab(page, 'Settings');
     await press(page, 'Add API key');
     await shown(text(page, 'Add a Orvo API key'));
@@ -166,7 +166,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
-    expect(session.relayer.control.account(clientId)).not.toBeNull();
+    expect(await session.relayer.control.account(clientId)).not.toBeNull();
     await press(page, 'Remove');
     await shown(text(page, 'Remove the API key from this device?'));
     await audit(page, 'settings (remove-key confirmation)');
@@ -175,7 +175,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
 
     await syncLedger(page);
     await shown(text(page, 'Anchored · 1'));
-    const [anchor] = session.relayer.control.anchors(clientId);
+    const [anchor] = await session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
     expect(await ledgerTiles(page)).toEqual([tileIn('Anchored on Solana')]);
 

@@ -43,7 +43,7 @@ describeInBrowser('a photo shared with Content Credentials from the web build', 
 
   it('downloads the anchored photo with a manifest under the relayer’s certificate, which the verify page accepts', async () => {
     const clientId = await openFirstAnchoredProof(page, session.appUrl, session.relayer.control);
-    const [anchor] = session.relayer.control.anchors(clientId);
+    const [anchor] = await session.relayer.control.anchors(clientId);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       press(page, 'Share with Content Credentials'),

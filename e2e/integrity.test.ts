@@ -230,14 +230,15 @@ describeInBrowser('the web build resumes by itself', () => {
     await page.clock.install();
     await page.goto(appUrl);
     await shown(text(page, 'Orvo Capture'));
-    const { apiKey, clientId } = relayer.control.createAccount({ credits: 100 });
+    const { apiKey, clientId } = await relayer.control.createAccount({ credits: 100 });
     await addApiKey(page, apiKey);
 
     // The first anchor is made at the relayer but answered late, after the reload; the resend of
     // the pass at the next start meets a passing outage.
-    relayer.control.injectFault('anchor', { afterProcessing: true, delayMs: 8000 });
-    relayer.control.injectFault('anchor', { status: 503, body: { error: 'Busy.' } });
-    const anchorsSent = () => relayer.control.requests().filter((r) => r.route === 'anchor').length;
+    relayer.testing!.injectFault('anchor', { afterProcessing: true, delayMs: 8000 });
+    relayer.testing!.injectFault('anchor', { status: 503, body: { error: 'Busy.' } });
+    const anchorsSent = () =>
+      relayer.testing!.requests().filter((r) => r.route === 'anchor').length;
     await openTab(page, 'Capture');
     await capture(page);
     await goBack(page);
@@ -254,6 +255,6 @@ describeInBrowser('the web build resumes by itself', () => {
     await page.clock.fastForward('05:00');
     await shown(text(page, 'Anchored · 1'), 30_000);
     expect(anchorsSent()).toBe(3);
-    expect(relayer.control.anchors(clientId)).toHaveLength(1);
+    expect(await relayer.control.anchors(clientId)).toHaveLength(1);
   });
 });

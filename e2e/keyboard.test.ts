@@ -368,7 +368,7 @@ describeInBrowser('the web build by keyboard alone', () => {
     ]);
 
     // A key typed into the dialog and saved by the keyboard; then its two buttons.
-    const { apiKey } = session.relayer.control.createAccount({ credits: 10 });
+    const { apiKey } = await session.relayer.control.createAccount({ credits: 10 });
     await tabTo(page, 'Add API key');
     await page.keyboard.press('Enter');
     await expectFocusOn(page, 'API key');

@@ -117,7 +117,8 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
 
   it('an 88-character transaction id, a 5,000-character record id and a 100,000-character error wrap inside their boxes', async () => {
     const { control } = session.relayer;
-    const { apiKey } = control.createAccount({ credits: 10 });
+    const faults = session.relayer.testing!;
+    const { apiKey } = await control.createAccount({ credits: 10 });
     await openTab(page, 'Settings');
     const [, deviceId] = await page
       .getByText(/^0x[0-9a-f]{64}$/)
@@ -126,7 +127,7 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
 
     // Saving the key enrolls the device; the relayer names a registration of 88 characters.
     const registration = unbroken(88);
-    control.injectFault('enroll', {
+    faults.injectFault('enroll', {
       status: 200,
       body: { deviceId, txHash: registration },
       afterProcessing: true,
@@ -145,7 +146,7 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
 
     // An anchor whose record id has 5,000 characters, then a verification that repeats it.
     const recordId = `rec_${unbroken(4996, 11)}`;
-    control.injectFault('anchor', {
+    faults.injectFault('anchor', {
       status: 200,
       body: { status: 'anchored', txHash: unbroken(88, 13), recordId },
     });
@@ -167,7 +168,7 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
     );
     expect(new Set(valueStarts).size).toBe(1);
 
-    control.injectFault('verify', {
+    faults.injectFault('verify', {
       status: 200,
       body: { verified: true, recordId, source: 'solana-devnet' },
     });
@@ -179,7 +180,7 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
 
     // A refusal whose message is 100,000 characters without a space.
     const refusal = unbroken(100_000, 17);
-    control.injectFault('anchor', { status: 400, body: { error: refusal, code: 'REFUSED' } });
+    faults.injectFault('anchor', { status: 400, body: { error: refusal, code: 'REFUSED' } });
     await openTab(page, 'Capture');
     await capture(page);
     await goBack(page);

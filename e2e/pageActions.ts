@@ -76,7 +76,7 @@ export async function openFirstAnchoredProof(
 ): Promise<string> {
   await page.goto(appUrl);
   await shown(text(page, 'Orvo Capture'));
-  const { apiKey, clientId } = relayer.createAccount({ credits: 10 });
+  const { apiKey, clientId } = await relayer.createAccount({ credits: 10 });
   await addApiKey(page, apiKey);
   await press(page, 'Enroll / re-enroll this device');
   await shown(text(page, /^Device enrolled/));

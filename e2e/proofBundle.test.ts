@@ -30,7 +30,7 @@ describeInBrowser('a proof bundle from the web build, checked on the verify page
 
   it('capture, anchor, share as a download, drop it on the verify page: every check green', async () => {
     const clientId = await openFirstAnchoredProof(page, session.appUrl, session.relayer.control);
-    const [anchor] = session.relayer.control.anchors(clientId);
+    const [anchor] = await session.relayer.control.anchors(clientId);
     expect(anchor).toBeDefined();
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -79,7 +79,7 @@ describeInBrowser('secrets in the web build', () => {
 
     // The flows that read, send or store a secret: a key saved, an enrollment, a capture signed
     // and anchored, a verify, the relayer checks, a bundle and the ledger exported.
-    const { apiKey } = relayer.control.createAccount({ credits: 20 });
+    const { apiKey } = await relayer.control.createAccount({ credits: 20 });
     await addApiKey(page, apiKey);
     await press(page, 'Enroll / re-enroll this device');
     await shown(text(page, /^Device enrolled/));
@@ -101,7 +101,7 @@ describeInBrowser('secrets in the web build', () => {
     const seed = await unsealedSeed(page);
     const pageDump = await pageStorage(page);
     const downloads = [...(await downloaded(bundle)), ...(await downloaded(csv))];
-    const requests = relayer.control.requests();
+    const requests = relayer.testing!.requests();
     const relayerFiles = placesFromPaths(
       ['', '-wal', '-shm'].map((suffix) => active.relayerDatabasePath + suffix),
     );

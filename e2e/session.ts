@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { createRelayer, type Relayer } from '../relayer/server';
+import { createRelayer, type Relayer, type RelayerOptions } from '../relayer/server';
 import { serveStatic, type StaticServer } from '../scripts/serve';
 import { fakeVideoFile, outDir, readSetup, skipReason, webDir } from './environment';
 
@@ -34,10 +34,19 @@ const portWait = 10 * 60_000;
  * The build names one relayer port, so sessions of several test files take turns: the port itself
  * is the lock, held for the whole life of a session.
  */
-async function relayerWhenPortFree(databasePath: string, port: number): Promise<Relayer> {
+async function relayerWhenPortFree(
+  databasePath: string,
+  port: number,
+  anchoring: SessionOptions['anchoring'],
+): Promise<Relayer> {
   const deadline = Date.now() + portWait;
   for (;;) {
-    const relayer = createRelayer({ databasePath, reportError: () => undefined });
+    const relayer = await createRelayer({
+      databasePath,
+      reportError: () => undefined,
+      testing: {},
+      anchoring,
+    });
     try {
       await relayer.listen({ port, host: '127.0.0.1' });
       return relayer;
@@ -59,6 +68,8 @@ export interface SessionOptions {
    * a real one does, and the folder outlives the session.
    */
   profileDir?: string;
+  /** How the session's relayer anchors; one transaction per proof unless a suite asks for batches. */
+  anchoring?: RelayerOptions['anchoring'];
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
@@ -70,7 +81,11 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   let browser: Browser | BrowserContext | undefined;
   const relayerDatabasePath = path.join(dataDir, 'relayer.db');
   try {
-    relayer = await relayerWhenPortFree(relayerDatabasePath, setup.relayerPort);
+    relayer = await relayerWhenPortFree(
+      relayerDatabasePath,
+      setup.relayerPort,
+      options.anchoring ?? { mode: 'single' },
+    );
     server = await serveStatic({ root: webDir });
     const launch = {
       executablePath: setup.chromium,

@@ -57,7 +57,7 @@ describeInBrowser('the standalone verify page', () => {
 
     // A proof anchored by the session's relayer, as the app anchors it.
     const captured = await capturedProof({ anchored: false });
-    const { apiKey, clientId } = session.relayer.control.createAccount({ credits: 10 });
+    const { apiKey, clientId } = await session.relayer.control.createAccount({ credits: 10 });
     const enrollment = await session.relayer.control.enrollDevice(clientId, captured.publicKeyHex);
     const client = new ApiClient({
       baseUrl: `${relayerOrigin}/api/v1`,

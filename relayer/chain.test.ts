@@ -43,8 +43,13 @@ afterEach(async () => {
   folder.cleanup();
 });
 
+/** A relayer whose /rpc takes writes, as a chain other relayers anchor through. */
 async function relayerOn(options: Parameters<typeof startRelayer>[0] = {}) {
-  const relayer = await startRelayer({ databasePath: join(folder.path, 'relayer.db'), ...options });
+  const relayer = await startRelayer({
+    databasePath: join(folder.path, 'relayer.db'),
+    rpcWrites: true,
+    ...options,
+  });
   relayers.push(relayer);
   return relayer;
 }
@@ -303,27 +308,33 @@ describe("a relayer anchoring through another one's /rpc", () => {
 });
 
 describe('the rpc backend', () => {
-  it('tells an expired blockhash apart, so the writer signs again, and confirms what landed', async () => {
+  it('looks a signature up in the whole history, and takes the same bytes twice without harm', async () => {
     const chainHost = await relayerOn();
     const payer = randomFeePayer();
     await rpcCall(chainHost.rpcUrl, 'requestAirdrop', [payer.address, 1_000_000_000]);
-    const connection = rpcConnection(chainHost.rpcUrl, { confirmMs: 2000, pollMs: 20 });
+    const connection = rpcConnection(chainHost.rpcUrl, { requestMs: 2000 });
     const gone = await signedTransaction(payer, [memoInstruction('late')], {
       blockhash: blockhash(base58Encode(randomBytes(32))),
       lastValidBlockHeight: 0n,
     });
-    expect(await connection.send(gone)).toBe('expired');
-    expect(await connection.confirm(gone)).toBe('expired');
+    // One node's refusal is not the transaction's fate: the caller looks it up.
+    await expect(connection.send(gone)).rejects.toMatchObject({ refused: null });
+    expect(await connection.status(gone.signature)).toBeNull();
+    expect(await connection.blockHeight()).toBeGreaterThan(0);
 
     const fresh = await signedTransaction(
       payer,
       [memoInstruction('on time')],
       await connection.latestBlockhash(),
     );
-    expect(await connection.send(fresh)).toBe('sent');
-    // The same bytes once more: already there, so it waits for them instead of failing.
-    expect(await connection.send(fresh)).toBe('sent');
-    expect(await connection.confirm(fresh)).toEqual({ slot: await slotOf(chainHost) });
+    await connection.send(fresh);
+    // The same bytes once more: already there, which is no failure.
+    await connection.send(fresh);
+    expect(await connection.status(fresh.signature)).toEqual({
+      slot: await slotOf(chainHost),
+      err: null,
+      confirmed: true,
+    });
   });
 });
 

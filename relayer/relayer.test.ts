@@ -12,7 +12,9 @@ import {
 } from '../src/credentials/certificates';
 import { hexToBytes } from '../src/identity/encoding';
 import { tempDir } from '../test/sqlite';
+import { anchorMemo } from '../wire/anchorFormat';
 import {
+  chainTransaction,
   enrolledAccount,
   signedProof,
   startRelayer,
@@ -77,6 +79,17 @@ function anchor(
 }
 
 const signedProofFor = (account: EnrolledAccount) => signedProof(account.device);
+
+/** Each body is refused with its status and code, named so that a failure says which. */
+async function expectRefused(
+  account: { apiKey: string },
+  cases: [string, object, number, string][],
+) {
+  for (const [name, body, status, code] of cases) {
+    const answer = await call('POST', '/api/v1/anchor', { apiKey: account.apiKey, body });
+    expect({ name, status: answer.status, code: answer.json.code }).toEqual({ name, status, code });
+  }
+}
 
 describe('API keys', () => {
   it('keeps only a hash of each key, and a revoked key stops working while the others go on', async () => {
@@ -152,7 +165,7 @@ describe('access states', () => {
 });
 
 describe('anchoring', () => {
-  it('anchors once per photo: re-sends, other keys and concurrent sends are never charged again', async () => {
+  it('anchors a claim once: re-sends, other keys and concurrent sends are never charged again', async () => {
     const account = await enrolledAccount(relayer, { credits: 5, costPerAnchor: 2 });
     const proof = signedProofFor(account);
 
@@ -173,6 +186,7 @@ describe('anchoring', () => {
         recordId: first.json.recordId,
         creditsUsed: 0,
         anchoredAt: first.json.anchoredAt,
+        chain: 'solana-embedded',
       });
     }
     expect(await relayer.charges(account.clientId)).toEqual([
@@ -189,6 +203,69 @@ describe('anchoring', () => {
     expect(burst.find((answer) => answer.status === 402)?.json.error).toMatch(/credits/);
     expect(await relayer.account(account.clientId)).toMatchObject({ balance: 1, totalSpent: 4 });
     expect(await relayer.anchors(account.clientId)).toHaveLength(2);
+  });
+
+  it('anchors each claim of one photo: another device or capture time is a transaction of its own', async () => {
+    const account = await enrolledAccount(relayer, { credits: 10 });
+    const second = testDevice();
+    await relayer.enrollDevice(account.clientId, second.publicKeyHex);
+    const imageHash = signedProofFor(account).imageHash;
+    const proofs = [
+      signedProof(account.device, { imageHash, captureTimestamp: 1_800_000_000 }),
+      signedProof(second, { imageHash, captureTimestamp: 1_800_000_000 }),
+      signedProof(account.device, { imageHash, captureTimestamp: 1_800_000_001 }),
+    ];
+
+    const answers: Awaited<ReturnType<typeof anchor>>[] = [];
+    for (const proof of proofs) answers.push(await anchor(account, proof));
+
+    expect(answers.map((answer) => answer.json.status)).toEqual([
+      'anchored',
+      'anchored',
+      'anchored',
+    ]);
+    expect(new Set(answers.map((answer) => answer.json.txHash)).size).toBe(3);
+    const anchors = await relayer.anchors(account.clientId);
+    expect(anchors.map((entry) => [entry.deviceId, entry.captureTimestamp, entry.txHash])).toEqual(
+      proofs.map((proof, index) => [
+        proof.deviceId,
+        proof.captureTimestamp,
+        answers[index].json.txHash,
+      ]),
+    );
+    expect(await relayer.charges(account.clientId)).toHaveLength(3);
+    // Each transaction carries its own claim's memo line.
+    for (const [index, proof] of proofs.entries()) {
+      const tx = await chainTransaction(relayer.rpcUrl, answers[index].json.txHash);
+      expect(tx!.meta.logMessages).toContain(`Program log: ${anchorMemo(proof)}`);
+    }
+  });
+
+  it('answers already_anchored only after the checks a new anchor passes, and only for the same claim', async () => {
+    const account = await enrolledAccount(relayer);
+    const proof = signedProofFor(account);
+    const first = await anchor(account, proof);
+    const payload = proof.toAnchorPayload();
+    const stranger = testDevice();
+
+    const cases: [string, object, number, string][] = [
+      [
+        'an unenrolled device with an all-zero signature',
+        { ...payload, deviceId: stranger.deviceId, signature: `0x${'00'.repeat(64)}` },
+        404,
+        'ENROLLMENT_REQUIRED',
+      ],
+      [
+        'the enrolled device with an all-zero signature',
+        { ...payload, signature: `0x${'00'.repeat(64)}` },
+        422,
+        'INVALID_SIGNATURE',
+      ],
+    ];
+    await expectRefused(account, cases);
+    const again = await anchor(account, proof, 'another-key');
+    expect(again.json).toMatchObject({ status: 'already_anchored', txHash: first.json.txHash });
+    expect(await relayer.charges(account.clientId)).toHaveLength(1);
   });
 
   it('keeps a proof whose answer was lost, and the retry finds it anchored without a new charge', async () => {
@@ -264,14 +341,7 @@ describe('anchoring', () => {
         'INVALID_SIGNATURE',
       ],
     ];
-    for (const [name, body, status, code] of cases) {
-      const answer = await call('POST', '/api/v1/anchor', { apiKey: account.apiKey, body });
-      expect({ name, status: answer.status, code: answer.json.code }).toEqual({
-        name,
-        status,
-        code,
-      });
-    }
+    await expectRefused(account, cases);
     expect(await relayer.charges()).toEqual([]);
     expect((await anchor(account, proof)).json.status).toBe('anchored');
   });
@@ -536,6 +606,9 @@ describe('verify, enroll and the chain', () => {
         chain: 'solana-embedded',
         chainBackend: 'embedded',
         anchorAuthority: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+        anchorMode: 'single',
+        chainReachable: true,
+        anchorAuthorityCanPay: true,
         slot: 3,
       },
     });

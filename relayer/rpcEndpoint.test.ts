@@ -5,7 +5,7 @@ let address: string;
 const signature = '1'.repeat(64);
 
 beforeAll(async () => {
-  relayer = await startRelayer();
+  relayer = await startRelayer({ rpcWrites: true });
   address = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
     .anchorAuthority;
 });

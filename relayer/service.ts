@@ -1,29 +1,30 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-
 import type { Instruction } from '@solana/kit';
 
+import { anchorMemo, enrollMemo, type AnchorBatch } from '../wire/anchorFormat';
 import type { AnchorChain } from './chain/anchorChain';
-import { anchorMemo, enrollMemo } from '../wire/anchorFormat';
+import { DurableSender } from './chain/durableSend';
 import { ed25519Instruction, memoInstruction } from './chain/instructions';
 import { ChainUnavailable } from './chain/transactions';
+import { BatchWriter, type BatchOptions } from './batching';
 import { hexBytes, randomToken, sha256Hex } from './encoding';
 import { RelayerError, invalidRequest } from './errors';
-import { RelayerStore } from './store';
+import { signatureVerifies } from './signatures';
+import type { ClaimRow, RelayerStore } from './store/types';
 import type {
   AccountChanges,
   AccountOptions,
   AccountView,
+  AnchorEntry,
+  ChargeEntry,
   CreatedAccount,
   DeviceEnrollment,
 } from './types';
 import { accessStates, billingModes } from './types';
 import {
-  anchorRequest,
-  enrollRequest,
-  jsonObjectBody,
-  verifyRequest,
+  checkPublicKey,
   type AnchorRequest,
+  type EnrollRequest,
+  type VerifyRequest,
 } from './validation';
 
 export type KeyState = 'missing' | 'unknown' | 'revoked' | 'valid';
@@ -36,7 +37,23 @@ export interface Identity {
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
+
+export type AnchorMode = 'batch' | 'single';
+
+export interface AnchoringOptions extends BatchOptions {
+  mode: AnchorMode;
+  /** Batch mode: how long a request waits for its batch to land before it answers `queued`. */
+  waitMs: number;
+}
+
+export const defaultAnchoring: AnchoringOptions = {
+  mode: 'batch',
+  batchMs: 1000,
+  batchMax: 1000,
+  waitMs: 1500,
+};
 
 const accessRefusals: Record<Exclude<AccountView['access'], 'active'>, [string, string]> = {
   subscription_required: [
@@ -55,11 +72,26 @@ export interface DeviceCertificates {
   issue(publicKeyHex: string): Promise<string[] | null>;
 }
 
+/** How long an anchor request waits for another sender of the same claim before it answers 502. */
+const claimWaitMs = 40_000;
+/** How often a waiting request looks in the store for what another instance did. */
+const storePollMs = 100;
+/** Fees as the chain charges them: each signature 5,000 lamports. */
+const lamportsPerSignature = 5000;
+
 /** The relayer's rules, apart from HTTP: who may call, what an anchor costs, what a proof must be. */
 export class RelayerService {
-  private readonly held = new Map<string, number>();
-  private readonly keysInFlight = new Map<string, string>();
-  private readonly queues = new Map<string, Promise<void>>();
+  /** This process among the relayer instances sharing the store: the owner of its leases. */
+  readonly owner = randomToken('inst_', 9);
+  readonly sender: DurableSender;
+  readonly batches: BatchWriter | null;
+  private readonly anchoring: AnchoringOptions;
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private probe: { at: number; result: Promise<Awaited<ReturnType<AnchorChain['probe']>>> } | null =
+    null;
+  private stopped = false;
+  private sweeping: Promise<void> = Promise.resolve();
+  private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly store: RelayerStore,
@@ -67,20 +99,91 @@ export class RelayerService {
     private readonly now: () => number = Date.now,
     /** Issues each enrolled key its signing certificate; without one, enrollments carry none. */
     private readonly certificates: DeviceCertificates | null = null,
-  ) {}
+    anchoring: Partial<AnchoringOptions> = {},
+    private readonly reportError: (message: string) => void = () => undefined,
+  ) {
+    this.anchoring = { ...defaultAnchoring, ...anchoring };
+    this.sender = new DurableSender(chain.connection, chain.payer, store, chain.timings, now);
+    this.batches =
+      this.anchoring.mode === 'batch'
+        ? new BatchWriter(store, this.sender, chain, this.anchoring, {
+            now,
+            owner: this.owner,
+            reportError,
+            landed: (ids) => ids.forEach((id) => this.wake(id)),
+          })
+        : null;
+  }
+
+  get anchorMode(): AnchorMode {
+    return this.anchoring.mode;
+  }
+
+  /** Stops the batch writer and the sweep; what they had not landed stays in the store. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    await this.sweeping;
+    await this.batches?.stop();
+  }
+
+  /**
+   * Settles single-mode claims a failed or stopped sender left pending (a restart, a 502 whose
+   * transaction may still have landed, an app that never asked again): a kept transaction found
+   * landed is recorded and charged once; a claim none of whose transactions can land any more is
+   * dropped with its reservation. Signs nothing. Runs at start and then every `everyMs`.
+   */
+  startSweep(everyMs = 60_000): void {
+    const run = () => {
+      this.sweeping = this.sweep()
+        .catch((error: unknown) => {
+          if (!(error instanceof ChainUnavailable)) {
+            this.reportError(`sweep: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        })
+        .finally(() => {
+          if (!this.stopped) this.sweepTimer = setTimeout(run, everyMs);
+        });
+    };
+    run();
+  }
+
+  async sweep(): Promise<void> {
+    const stale = await this.store.staleClaims(this.now() - this.leaseMs(), 100);
+    for (const claim of stale) {
+      if (this.stopped) return;
+      const lease = `claim:${claim.id}`;
+      const holder = `${this.owner}:sweep`;
+      // In batch mode a claim without a transaction of its own waits for the batch writer.
+      if (this.batches && (await this.store.keptTransactions(lease)).length === 0) continue;
+      if (!(await this.store.takeLease(lease, holder, this.leaseMs(), this.now()))) continue;
+      try {
+        const { landed, live } = await this.sender.settleKept(lease);
+        if (landed) {
+          await this.store.claimLanded(claim.id, {
+            txHash: landed.signature,
+            slot: landed.slot,
+            anchoredAt: this.now(),
+          });
+          this.wake(claim.id);
+        } else if (!live) {
+          await this.store.dropClaim(claim.id);
+        }
+      } finally {
+        await this.store.releaseLease(lease, holder);
+      }
+    }
+  }
 
   // ---- callers
 
   /** Who the bearer key belongs to; nothing about the key is kept but its hash. */
-  identify(authorization: string | undefined): Identity {
+  async identify(authorization: string | undefined): Promise<Identity> {
     const match = /^Bearer[ ]+(\S{1,512})\s*$/i.exec(authorization ?? '');
     if (!match) return { keyState: 'missing', account: null };
-    const key = this.store.key(sha256Hex(match[1]));
-    if (!key) return { keyState: 'unknown', account: null };
-    return {
-      keyState: key.revoked ? 'revoked' : 'valid',
-      account: this.store.account(key.clientId),
-    };
+    const owner = await this.store.keyOwner(sha256Hex(match[1]));
+    if (!owner) return { keyState: 'unknown', account: null };
+    return { keyState: owner.revoked ? 'revoked' : 'valid', account: owner.account };
   }
 
   /** The caller's account, when its key is live and its access active. */
@@ -112,102 +215,25 @@ export class RelayerService {
   // ---- operations
 
   /**
-   * Anchors one proof, at most once per image hash and account, in a Solana transaction that
-   * carries the proof's memo line and the device's own signature for the chain to verify. The
-   * charge, the record and the idempotency key are written only once the chain has confirmed it.
+   * Anchors one claim (the proof's memo line with its signature) at most once per account: in
+   * single mode in a transaction of its own that carries the memo line and the device's signature
+   * for the chain to verify; in batch mode under a batch's Merkle root. Its cost is reserved when
+   * the claim is written and charged once it landed.
    */
   async anchor(
     caller: AccountView,
-    raw: Uint8Array | null,
-    idempotencyKey: string | null,
-  ): Promise<Answer> {
-    const proof = anchorRequest(jsonObjectBody(raw));
-    const bodyHash = sha256Hex(raw ?? new Uint8Array(0));
-    const clientId = caller.clientId;
-    // One send of a photo at a time: a concurrent re-send waits, then finds it anchored.
-    return this.oneAtATime(`${clientId}\nanchor\n${proof.imageHash}`, async () => {
-      const checked = this.checkAnchor(caller, proof, bodyHash, idempotencyKey);
-      if ('answer' in checked) return checked.answer;
-      const { cost, device } = checked;
-      const release = this.hold(clientId, cost, idempotencyKey, bodyHash);
-      try {
-        const { signature: txHash, slot } = await this.onChain([
-          ed25519Instruction(device.publicKeyHex, proof.signature, proof.imageHash),
-          memoInstruction(anchorMemo(proof)),
-        ]);
-        return this.store.transaction(() => {
-          const account = this.store.account(clientId) ?? caller;
-          if (account.billingMode === 'prepaid' && account.balance < cost) {
-            throw insufficientCredits('an anchor', cost, account.balance);
-          }
-          const now = this.now();
-          const recordId = randomToken('rec_', 16);
-          this.store.insertAnchor({
-            slot,
-            txHash,
-            recordId,
-            clientId,
-            localId: proof.localId,
-            deviceId: proof.deviceId,
-            imageHash: proof.imageHash,
-            signature: proof.signature,
-            captureTimestamp: proof.captureTimestamp,
-            creditsUsed: cost,
-            anchoredAt: now,
-          });
-          this.store.charge(account, 'anchor', recordId, cost, now);
-          if (idempotencyKey !== null) {
-            this.store.insertIdempotencyKey(clientId, idempotencyKey, bodyHash, recordId, now);
-          }
-          return {
-            status: 200,
-            body: { status: 'anchored', txHash, recordId, creditsUsed: cost, anchoredAt: now },
-          };
-        });
-      } finally {
-        release();
-      }
-    });
-  }
-
-  /** Everything an anchor must pass before the chain is asked, or the answer it gets instead. */
-  private checkAnchor(
-    caller: AccountView,
     proof: AnchorRequest,
+    /** SHA-256 of the exact body bytes: the same key with other bytes is another request. */
     bodyHash: string,
     idempotencyKey: string | null,
-  ): { answer: Answer } | { cost: number; device: DeviceEnrollment } {
+  ): Promise<Answer> {
     const clientId = caller.clientId;
     if (idempotencyKey !== null) {
-      const earlier =
-        this.store.idempotencyBodyHash(clientId, idempotencyKey) ??
-        this.keysInFlight.get(`${clientId}\n${idempotencyKey}`) ??
-        null;
-      if (earlier !== null && earlier !== bodyHash) {
-        throw new RelayerError(
-          422,
-          'IDEMPOTENCY_KEY_REUSED',
-          'This Idempotency-Key was already used with a different request body.',
-        );
-      }
+      const bound = await this.store.idempotencyKey(clientId, idempotencyKey);
+      if (bound && bound.bodyHash !== bodyHash) throw keyReused();
     }
-    // A re-send (same key and body, or another send of the same photo) gets the stored record.
-    const existing = this.store.anchorByHash(clientId, proof.imageHash);
-    if (existing) {
-      return {
-        answer: {
-          status: 200,
-          body: {
-            status: 'already_anchored',
-            txHash: existing.txHash,
-            recordId: existing.recordId,
-            creditsUsed: 0,
-            anchoredAt: existing.anchoredAt,
-          },
-        },
-      };
-    }
-    const device = this.store.device(clientId, proof.deviceId);
+    // The same checks for a claim seen before as for a new one: an answer vouches for this claim.
+    const device = await this.store.device(clientId, proof.deviceId);
     if (!device) {
       throw new RelayerError(
         404,
@@ -223,17 +249,170 @@ export class RelayerService {
         'The signature does not verify against the enrolled device key.',
       );
     }
-    const account = this.store.account(clientId) ?? caller;
-    const cost = account.costPerAnchor;
-    if (account.billingMode === 'prepaid' && this.available(account) < cost) {
-      throw insufficientCredits('an anchor', cost, this.available(account));
+    const key = { clientId, ...claimKeyOf(proof) };
+    const deadline = this.now() + claimWaitMs;
+    for (;;) {
+      let claim = await this.store.claim(key);
+      let created = false;
+      if (!claim) {
+        const account = (await this.store.account(clientId)) ?? caller;
+        const reserved = await this.store.reserveClaim(
+          {
+            ...key,
+            id: randomToken('rec_', 16),
+            localId: proof.localId,
+            cost: account.costPerAnchor,
+            createdAt: this.now(),
+          },
+          idempotencyKey === null ? null : { key: idempotencyKey, bodyHash },
+        );
+        if (reserved.outcome === 'key_reused') throw keyReused();
+        if (reserved.outcome === 'insufficient') {
+          throw insufficientCredits('an anchor', reserved.cost, reserved.available);
+        }
+        claim = reserved.claim;
+        created = reserved.outcome === 'created';
+        if (created) this.batches?.nudge();
+      }
+      // The request that made a batched claim, asking again, learns that it landed.
+      const own = created || (idempotencyKey !== null && claim.idempotencyKey === idempotencyKey);
+      if (claim.state === 'anchored') {
+        return this.anchoredAnswer(claim, own && claim.batchId !== null);
+      }
+      const answer =
+        this.anchoring.mode === 'batch' || claim.batchId !== null
+          ? await this.awaitBatch(claim, own)
+          : await this.landSingle(claim, device.publicKeyHex, deadline);
+      // null: the claim was dropped meanwhile (nothing of it could land); write it anew.
+      if (answer) return answer;
     }
-    return { cost, device };
+  }
+
+  /** Single mode: lands the claim's own transaction, or waits for whoever is landing it. */
+  private async landSingle(
+    claim: ClaimRow,
+    publicKeyHex: string,
+    deadline: number,
+  ): Promise<Answer | null> {
+    const lease = `claim:${claim.id}`;
+    // Each request is a holder of its own: two requests of this process never share a lease.
+    const holder = `${this.owner}:${randomToken('', 6)}`;
+    for (;;) {
+      if (await this.store.takeLease(lease, holder, this.leaseMs(), this.now())) {
+        try {
+          const landed = await this.onChain(lease, [
+            ed25519Instruction(publicKeyHex, claim.signature, claim.imageHash),
+            memoInstruction(anchorMemo(claim)),
+          ]);
+          const anchored = await this.store.claimLanded(claim.id, {
+            txHash: landed.signature,
+            slot: landed.slot,
+            anchoredAt: this.now(),
+          });
+          this.wake(claim.id);
+          // Found landed from an earlier attempt (one that was told 502): not this request's landing.
+          return this.anchoredAnswer(anchored, !landed.resumed);
+        } catch (error) {
+          if (error instanceof RelayerError && error.code === 'ANCHORING_FAILED') {
+            // Nothing of it can land any more: the claim goes, and its reservation with it.
+            const kept = await this.store.keptTransactions(lease);
+            if (kept.every((transaction) => transaction.state === 'dead')) {
+              await this.store.dropClaim(claim.id);
+            }
+          }
+          throw error;
+        } finally {
+          await this.store.releaseLease(lease, holder);
+        }
+      }
+      // Another request, here or in another instance, is landing it.
+      const seen = await this.watch(claim.id, Math.min(deadline, this.now() + 1000));
+      if (seen === null) return null;
+      if (seen.state === 'anchored') return this.anchoredAnswer(seen, false);
+      if (this.now() >= deadline) {
+        throw anchoringFailed('another request for this proof is still on its way');
+      }
+    }
+  }
+
+  /** Batch mode: waits a little for the claim's batch to land, else answers `queued`. */
+  private async awaitBatch(claim: ClaimRow, own: boolean): Promise<Answer | null> {
+    const seen = await this.watch(claim.id, this.now() + this.anchoring.waitMs);
+    if (seen === null) return null;
+    if (seen.state === 'anchored') return this.anchoredAnswer(seen, own);
+    const retryAfterMs = this.batches?.retryAfterMs(seen) ?? this.anchoring.batchMs;
+    return {
+      status: 202,
+      headers: { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) },
+      body: { status: 'queued', retryAfterMs, chain: await this.chainName() },
+    };
+  }
+
+  /**
+   * Resolves with the claim once it is anchored or `until` has passed (whatever it is then), or
+   * with null once it is gone. Wakes at once for what this process lands, and looks in the store
+   * for what other instances land.
+   */
+  private async watch(id: string, until: number): Promise<ClaimRow | null> {
+    for (;;) {
+      const claim = await this.store.claimById(id);
+      if (!claim || claim.state === 'anchored' || this.now() >= until) return claim;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.watchers.get(id)?.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, Math.max(1, Math.min(storePollMs, until - this.now())));
+        let set = this.watchers.get(id);
+        if (!set) this.watchers.set(id, (set = new Set()));
+        set.add(wake);
+      });
+      if (this.watchers.get(id)?.size === 0) this.watchers.delete(id);
+    }
+  }
+
+  private wake(id: string): void {
+    for (const wake of [...(this.watchers.get(id) ?? [])]) wake();
+  }
+
+  private async anchoredAnswer(claim: ClaimRow, anchoredNow: boolean): Promise<Answer> {
+    let batch: AnchorBatch | undefined;
+    if (claim.batchId !== null) {
+      const row = await this.store.batch(claim.batchId);
+      if (row) {
+        batch = {
+          root: row.root,
+          size: row.size,
+          index: claim.batchIndex!,
+          path: claim.batchPath!,
+        };
+      }
+    }
+    return {
+      status: 200,
+      body: {
+        status: anchoredNow ? 'anchored' : 'already_anchored',
+        txHash: claim.txHash,
+        recordId: claim.id,
+        creditsUsed: anchoredNow ? claim.cost : 0,
+        anchoredAt: claim.anchoredAt,
+        chain: await this.chainName(),
+        ...(batch ? { batch } : {}),
+      },
+    };
+  }
+
+  private async chainName(): Promise<string | null> {
+    return this.chain.name() ?? (await this.chain.knownName().catch(() => null));
   }
 
   /** Looks a hash up among the caller's own anchors only. */
-  verify(caller: AccountView, headerClientId: string | undefined, raw: Uint8Array | null): Answer {
-    const request = verifyRequest(jsonObjectBody(raw));
+  async verify(
+    caller: AccountView,
+    headerClientId: string | undefined,
+    request: VerifyRequest,
+  ): Promise<Answer> {
     for (const named of [headerClientId, request.clientId]) {
       if (named !== undefined && named !== null && named !== caller.clientId) {
         throw new RelayerError(
@@ -243,41 +422,41 @@ export class RelayerService {
         );
       }
     }
-    return this.store.transaction(() => {
-      const account = this.store.account(caller.clientId) ?? caller;
-      const cost = account.costPerVerify;
-      if (account.billingMode === 'prepaid' && this.available(account) < cost) {
-        throw insufficientCredits('a verification', cost, this.available(account));
-      }
-      this.store.charge(account, 'verify', randomToken('ver_', 12), cost, this.now());
-      const anchor = this.store.anchorByHash(account.clientId, request.imageHashHex);
-      if (!anchor) {
-        return {
-          status: 404,
-          body: {
-            error: 'No anchored proof with this hash for this account.',
-            code: 'NOT_FOUND',
-            verified: false,
-          },
-        };
-      }
+    const charged = await this.store.chargeVerify(
+      caller.clientId,
+      randomToken('ver_', 12),
+      this.now(),
+    );
+    if (charged.outcome === 'insufficient') {
+      throw insufficientCredits('a verification', charged.cost, charged.available);
+    }
+    const anchor = await this.store.anchoredByImageHash(caller.clientId, request.imageHashHex);
+    if (!anchor) {
       return {
-        status: 200,
+        status: 404,
         body: {
-          verified: true,
-          recordId: anchor.recordId,
-          clientId: account.clientId,
-          imageHash: anchor.imageHash,
-          txHash: anchor.txHash,
-          anchoredAt: anchor.anchoredAt,
-          source: this.chain.name(),
+          error: 'No anchored proof with this hash for this account.',
+          code: 'NOT_FOUND',
+          verified: false,
         },
       };
-    });
+    }
+    return {
+      status: 200,
+      body: {
+        verified: true,
+        recordId: anchor.id,
+        clientId: caller.clientId,
+        imageHash: anchor.imageHash,
+        txHash: anchor.txHash,
+        anchoredAt: anchor.anchoredAt,
+        source: await this.chainName(),
+      },
+    };
   }
 
-  balance(caller: AccountView): Answer {
-    const account = this.store.account(caller.clientId) ?? caller;
+  async balance(caller: AccountView): Promise<Answer> {
+    const account = (await this.store.account(caller.clientId)) ?? caller;
     return {
       status: 200,
       body: {
@@ -291,8 +470,7 @@ export class RelayerService {
     };
   }
 
-  async enroll(caller: AccountView, raw: Uint8Array | null): Promise<Answer> {
-    const { publicKeyHex } = enrollRequest(jsonObjectBody(raw));
+  async enroll(caller: AccountView, { publicKeyHex }: EnrollRequest): Promise<Answer> {
     const device = await this.enrollDevice(caller.clientId, publicKeyHex);
     const deviceCertificateChain = await this.certificates?.issue(publicKeyHex);
     return {
@@ -301,7 +479,13 @@ export class RelayerService {
     };
   }
 
-  health(): Answer {
+  /**
+   * The relayer answers; and what it knows of its chain: whether it answers, its slot, and whether
+   * the anchor authority can pay for the next transaction. Asked of the chain at most every 2 s.
+   */
+  async health(): Promise<Answer> {
+    const probe = await this.chainProbe();
+    const fee = (this.anchoring.mode === 'batch' ? 1 : 2) * lamportsPerSignature;
     return {
       status: 200,
       body: {
@@ -309,14 +493,35 @@ export class RelayerService {
         chain: this.chain.name(),
         chainBackend: this.chain.backend,
         anchorAuthority: this.chain.authority,
-        slot: this.chain.slot(),
+        anchorMode: this.anchoring.mode,
+        chainReachable: probe.reachable,
+        slot: probe.slot ?? this.chain.slot(),
+        anchorAuthorityLamports: probe.authorityLamports,
+        anchorAuthorityCanPay:
+          probe.authorityLamports === null ? null : probe.authorityLamports >= fee,
       },
     };
   }
 
+  private chainProbe() {
+    const now = this.now();
+    if (!this.probe || now - this.probe.at > 2000) {
+      const unreachable = { reachable: false, slot: null, authorityLamports: null };
+      let timer: NodeJS.Timeout | undefined;
+      const result = Promise.race([
+        this.chain.probe().catch(() => unreachable),
+        new Promise<typeof unreachable>((resolve) => {
+          timer = setTimeout(() => resolve(unreachable), 2000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      this.probe = { at: now, result };
+    }
+    return this.probe.result;
+  }
+
   // ---- control (tests, the admin route, the demo account)
 
-  createAccount(options: AccountOptions = {}): CreatedAccount {
+  async createAccount(options: AccountOptions = {}): Promise<CreatedAccount> {
     const clientId = options.clientId ?? randomToken('cl_', 12);
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) {
       throw invalidRequest('clientId must be 1 to 64 letters, digits, "_" or "-".');
@@ -332,36 +537,66 @@ export class RelayerService {
       createdAt: this.now(),
     };
     checkAccountValues(account);
-    return this.store.transaction(() => {
-      if (this.store.account(clientId)) {
-        throw new RelayerError(409, 'ACCOUNT_EXISTS', `An account ${clientId} exists already.`);
-      }
-      this.store.insertAccount(account);
-      return { clientId, apiKey: this.issueApiKey(clientId) };
-    });
+    const { apiKey, key } = this.newApiKey();
+    if (!(await this.store.insertAccount(account, key))) {
+      throw new RelayerError(409, 'ACCOUNT_EXISTS', `An account ${clientId} exists already.`);
+    }
+    return { clientId, apiKey };
   }
 
   /** A new live key for the account; only its SHA-256 and a masked hint are stored. */
-  issueApiKey(clientId: string): string {
-    if (!this.store.account(clientId)) throw unknownAccount(clientId);
-    const apiKey = randomToken('orvo_live_', 32);
-    this.store.insertKey(
-      sha256Hex(apiKey),
-      `${apiKey.slice(0, 10)}…${apiKey.slice(-4)}`,
-      clientId,
-      this.now(),
-    );
+  async issueApiKey(clientId: string): Promise<string> {
+    const { apiKey, key } = this.newApiKey();
+    if (!(await this.store.insertKey(clientId, key))) throw unknownAccount(clientId);
     return apiKey;
   }
 
-  revokeApiKey(apiKey: string): boolean {
+  private newApiKey() {
+    const apiKey = randomToken('orvo_live_', 32);
+    return {
+      apiKey,
+      key: {
+        keyHash: sha256Hex(apiKey),
+        keyHint: `${apiKey.slice(0, 10)}…${apiKey.slice(-4)}`,
+        createdAt: this.now(),
+      },
+    };
+  }
+
+  revokeApiKey(apiKey: string): Promise<boolean> {
     return this.store.revokeKey(sha256Hex(apiKey), this.now());
   }
 
-  updateAccount(clientId: string, changes: AccountChanges): AccountView {
+  async updateAccount(clientId: string, changes: AccountChanges): Promise<AccountView> {
     checkAccountValues(changes);
-    if (!this.store.updateAccount(clientId, changes)) throw unknownAccount(clientId);
-    return this.store.account(clientId) as AccountView;
+    const account = await this.store.updateAccount(clientId, changes);
+    if (!account) throw unknownAccount(clientId);
+    return account;
+  }
+
+  account(clientId: string): Promise<AccountView | null> {
+    return this.store.account(clientId);
+  }
+
+  async anchors(clientId?: string): Promise<AnchorEntry[]> {
+    return (await this.store.anchoredClaims(clientId)).map((claim) => ({
+      slot: claim.slot!,
+      txHash: claim.txHash!,
+      recordId: claim.id,
+      clientId: claim.clientId,
+      localId: claim.localId,
+      deviceId: claim.deviceId,
+      imageHash: claim.imageHash,
+      signature: claim.signature,
+      captureTimestamp: claim.captureTimestamp,
+      creditsUsed: claim.cost,
+      anchoredAt: claim.anchoredAt!,
+      batchId: claim.batchId,
+    }));
+  }
+
+  charges(clientId?: string): Promise<ChargeEntry[]> {
+    return this.store.charges(clientId);
   }
 
   /**
@@ -369,75 +604,74 @@ export class RelayerService {
    * again answers the first registration.
    */
   async enrollDevice(clientId: string, publicKeyHex: string): Promise<DeviceEnrollment> {
-    enrollRequest({ publicKeyHex });
-    if (!this.store.account(clientId)) throw unknownAccount(clientId);
+    checkPublicKey(publicKeyHex);
+    if (!(await this.store.account(clientId))) throw unknownAccount(clientId);
     const deviceId = `0x${sha256Hex(hexBytes(publicKeyHex.slice(2)))}`;
-    return this.oneAtATime(`${clientId}\nenroll\n${deviceId}`, async () => {
-      const known = this.store.device(clientId, deviceId);
+    const lease = `enroll:${clientId}:${deviceId}`;
+    const holder = `${this.owner}:${randomToken('', 6)}`;
+    const deadline = this.now() + claimWaitMs;
+    for (;;) {
+      const known = await this.store.device(clientId, deviceId);
       if (known) return known;
-      const { signature: txHash } = await this.onChain([
-        memoInstruction(enrollMemo(deviceId, publicKeyHex)),
-      ]);
-      const device = { deviceId, publicKeyHex, txHash };
-      this.store.insertDevice(clientId, device, this.now());
-      return device;
-    });
+      if (await this.store.takeLease(lease, holder, this.leaseMs(), this.now())) {
+        try {
+          const { signature: txHash } = await this.onChain(lease, [
+            memoInstruction(enrollMemo(deviceId, publicKeyHex)),
+          ]);
+          return await this.store.insertDevice(
+            clientId,
+            { deviceId, publicKeyHex, txHash },
+            this.now(),
+          );
+        } finally {
+          await this.store.releaseLease(lease, holder);
+        }
+      }
+      if (this.now() >= deadline) {
+        throw anchoringFailed('another enrollment of this device is still on its way');
+      }
+      await new Promise((resolve) => setTimeout(resolve, storePollMs));
+    }
   }
 
   // ---- what is on its way to the chain
 
-  /** The balance less what anchors on their way to the chain will draw from it. */
-  private available(account: AccountView): number {
-    return account.balance - (this.held.get(account.clientId) ?? 0);
+  /** A sender's lease outlives its longest wait for a confirmation. */
+  private leaseMs(): number {
+    return this.chain.timings.confirmMs + 15_000;
   }
 
-  /** Holds an anchor's cost and its idempotency key until its transaction has settled. */
-  private hold(
-    clientId: string,
-    cost: number,
-    idempotencyKey: string | null,
-    bodyHash: string,
-  ): () => void {
-    this.held.set(clientId, (this.held.get(clientId) ?? 0) + cost);
-    const key = idempotencyKey === null ? null : `${clientId}\n${idempotencyKey}`;
-    if (key !== null) this.keysInFlight.set(key, bodyHash);
-    return () => {
-      const left = (this.held.get(clientId) ?? 0) - cost;
-      if (left > 0) this.held.set(clientId, left);
-      else this.held.delete(clientId);
-      if (key !== null && this.keysInFlight.get(key) === bodyHash) this.keysInFlight.delete(key);
-    };
-  }
-
-  /** Runs `work` after any earlier work under the same key has finished. */
-  private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(key);
-    const run = before ? before.then(work) : work();
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, tail);
+  /** Lands a transaction of the relayer's for `subject`; a chain that cannot take it is the app's 502. */
+  private async onChain(subject: string, instructions: Instruction[]) {
     try {
-      return await run;
-    } finally {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
-    }
-  }
-
-  /** Lands a transaction of the relayer's; a chain that cannot take it is the app's 502. */
-  private async onChain(instructions: Instruction[]): Promise<{ signature: string; slot: number }> {
-    try {
-      return await this.chain.write(instructions);
+      await this.chain.ready();
+      return await this.sender.land(subject, instructions);
     } catch (error) {
       if (!(error instanceof ChainUnavailable)) throw error;
-      throw new RelayerError(
-        502,
-        'ANCHORING_FAILED',
-        `Solana did not take the transaction: ${error.reason}. Nothing was charged.`,
-      );
+      throw anchoringFailed(`Solana did not take the transaction: ${error.reason}`);
     }
   }
+}
+
+function claimKeyOf(proof: AnchorRequest) {
+  return {
+    imageHash: proof.imageHash,
+    deviceId: proof.deviceId,
+    captureTimestamp: proof.captureTimestamp,
+    signature: proof.signature,
+  };
+}
+
+function anchoringFailed(reason: string): RelayerError {
+  return new RelayerError(502, 'ANCHORING_FAILED', `${reason}. Nothing was charged.`);
+}
+
+function keyReused(): RelayerError {
+  return new RelayerError(
+    422,
+    'IDEMPOTENCY_KEY_REUSED',
+    'This Idempotency-Key was already used with a different request body.',
+  );
 }
 
 function insufficientCredits(what: string, cost: number, balance: number): RelayerError {
@@ -446,59 +680,6 @@ function insufficientCredits(what: string, cost: number, balance: number): Relay
     'INSUFFICIENT_CREDITS',
     `Not enough credits: ${what} costs ${cost} and the balance is ${balance}.`,
   );
-}
-
-// An Ed25519 SubjectPublicKeyInfo up to the 32 raw key bytes.
-const ed25519SpkiHead = Buffer.from('302a300506032b6570032100', 'hex');
-const groupOrder = ed25519.Point.Fn.ORDER;
-
-// Enrolled keys as checked node:crypto keys (null: refused), so a device's key is decoded once.
-const deviceKeys = new Map<string, KeyObject | null>();
-
-function deviceKey(publicKeyHex: string): KeyObject | null {
-  let key = deviceKeys.get(publicKeyHex);
-  if (key === undefined) {
-    const bytes = hexBytes(publicKeyHex.slice(2));
-    key = null;
-    try {
-      // A canonical encoding of a point outside the small subgroup, as at enrollment: a small-order
-      // key would let one signature verify for many messages.
-      if (!ed25519.Point.fromBytes(bytes, false).isSmallOrder()) {
-        const der = Buffer.concat([ed25519SpkiHead, bytes]);
-        key = createPublicKey({ key: der, format: 'der', type: 'spki' });
-      }
-    } catch {
-      key = null;
-    }
-    if (deviceKeys.size >= 10_000) deviceKeys.clear();
-    deviceKeys.set(publicKeyHex, key);
-  }
-  return key;
-}
-
-/**
- * Ed25519 after RFC 8032 (strict encodings), over the 32 digest bytes themselves. OpenSSL checks
- * the equation without the cofactor and compares R byte for byte with the point it computes, so a
- * non-canonical R or one with a small-order part never verifies.
- */
-function signatureVerifies(signature: string, imageHash: string, publicKeyHex: string): boolean {
-  const bytes = hexBytes(signature.slice(2));
-  if (bytes.length !== 64) return false;
-  // S at or above the group order would make a second signature of the same message.
-  if (littleEndian(bytes.subarray(32)) >= groupOrder) return false;
-  const key = deviceKey(publicKeyHex);
-  if (key === null) return false;
-  try {
-    return verifySignature(null, hexBytes(imageHash.slice(2)), key, bytes);
-  } catch {
-    return false;
-  }
-}
-
-function littleEndian(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (let i = bytes.length - 1; i >= 0; i -= 1) value = (value << 8n) | BigInt(bytes[i]);
-  return value;
 }
 
 function checkAccountValues(values: AccountChanges & { balance?: number }): void {

@@ -71,6 +71,8 @@ export interface AnchorEntry {
   captureTimestamp: number;
   creditsUsed: number;
   anchoredAt: number;
+  /** The batch it landed in (batch mode), null for a transaction of its own. */
+  batchId: number | null;
 }
 
 export interface ChargeEntry {
@@ -130,18 +132,22 @@ export interface RecordedRequest {
   faulted: boolean;
 }
 
-/** What tests and the admin route can do to a running relayer. */
+/** What tests and the admin route can do to a running relayer's accounts and records. */
 export interface RelayerControl {
-  createAccount(options?: AccountOptions): CreatedAccount;
-  issueApiKey(clientId: string): string;
-  revokeApiKey(apiKey: string): boolean;
-  updateAccount(clientId: string, changes: AccountChanges): AccountView;
-  account(clientId: string): AccountView | null;
+  createAccount(options?: AccountOptions): Promise<CreatedAccount>;
+  issueApiKey(clientId: string): Promise<string>;
+  revokeApiKey(apiKey: string): Promise<boolean>;
+  updateAccount(clientId: string, changes: AccountChanges): Promise<AccountView>;
+  account(clientId: string): Promise<AccountView | null>;
   enrollDevice(clientId: string, publicKeyHex: string): Promise<DeviceEnrollment>;
+  anchors(clientId?: string): Promise<AnchorEntry[]>;
+  charges(clientId?: string): Promise<ChargeEntry[]>;
+}
+
+/** What tests can do to the HTTP side of a relayer they started: scripted faults, the request log. */
+export interface TestControl {
   injectFault(route: RelayerRoute | '*', fault: FaultSpec): void;
   clearFaults(): void;
-  anchors(clientId?: string): AnchorEntry[];
-  charges(clientId?: string): ChargeEntry[];
   requests(): RecordedRequest[];
   clearRequests(): void;
 }

@@ -3,7 +3,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { invalidRequest } from './errors';
 import { hexBytes } from './encoding';
 
-export type JsonObject = { [key: string]: unknown };
+// The JSON bodies the API takes, as JSON schemas. Each member's `description` is the sentence a
+// caller is told when that member is wrong, so the schema and its messages cannot drift apart.
 
 export interface AnchorRequest {
   localId: string;
@@ -14,81 +15,98 @@ export interface AnchorRequest {
 }
 
 export interface VerifyRequest {
-  clientId: string | null;
+  clientId?: string | null;
   imageHashHex: string;
 }
 
 export interface EnrollRequest {
   publicKeyHex: string;
+  attestationChain?: unknown[];
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const hex32 = /^0x[0-9a-f]{64}$/;
-const hex64 = /^0x[0-9a-f]{128}$/;
-const printable = /^[\x20-\x7e]+$/;
+const hexMember = (name: string, digits: number) => ({
+  type: 'string',
+  pattern: `^0x[0-9a-f]{${digits}}$`,
+  description: `${name} must be 0x followed by ${digits} lower-case hex digits.`,
+});
 
-/** The request body as a JSON object; anything else is a 400 that says what was wrong. */
-export function jsonObjectBody(raw: Uint8Array | null): JsonObject {
-  if (!raw || raw.length === 0) throw invalidRequest('The request body must be a JSON object.');
-  let text: string;
-  try {
-    text = utf8.decode(raw);
-  } catch {
-    throw invalidRequest('The request body is not valid UTF-8.');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw invalidRequest('The request body is not valid JSON.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidRequest('The request body must be a JSON object.');
-  }
-  return value as JsonObject;
+export const anchorSchema = {
+  type: 'object',
+  required: ['localId', 'deviceId', 'imageHash', 'signature', 'captureTimestamp'],
+  properties: {
+    localId: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 128,
+      description: 'localId must be text of 1 to 128 characters.',
+    },
+    deviceId: hexMember('deviceId', 64),
+    imageHash: hexMember('imageHash', 64),
+    signature: hexMember('signature', 128),
+    captureTimestamp: {
+      type: 'integer',
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'captureTimestamp must be a whole number of seconds since the epoch.',
+    },
+  },
+} as const;
+
+export const verifySchema = {
+  type: 'object',
+  required: ['imageHashHex'],
+  properties: {
+    clientId: { type: ['string', 'null'], description: 'clientId must be text.' },
+    imageHashHex: hexMember('imageHashHex', 64),
+  },
+} as const;
+
+export const enrollSchema = {
+  type: 'object',
+  required: ['publicKeyHex'],
+  properties: {
+    publicKeyHex: hexMember('publicKeyHex', 64),
+    attestationChain: { type: 'array', description: 'attestationChain must be an array.' },
+  },
+} as const;
+
+const bodyIsObject = 'The request body must be a JSON object.';
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
 }
 
-export function anchorRequest(body: JsonObject): AnchorRequest {
-  const captureTimestamp = field(body, 'captureTimestamp');
-  if (!Number.isSafeInteger(captureTimestamp) || (captureTimestamp as number) < 0) {
-    throw invalidRequest('captureTimestamp must be a whole number of seconds since the epoch.');
-  }
-  return {
-    localId: boundedText(body, 'localId', 128),
-    deviceId: hexText(body, 'deviceId', hex32, '64'),
-    imageHash: hexText(body, 'imageHash', hex32, '64'),
-    signature: hexText(body, 'signature', hex64, '128'),
-    captureTimestamp: captureTimestamp as number,
-  };
+/** The sentence for the first thing a body got wrong against `schema`. */
+export function schemaMessage(
+  schema: { properties: Record<string, { description: string }> },
+  errors: readonly SchemaError[],
+): string {
+  const error = errors[0];
+  if (!error) return bodyIsObject;
+  const member =
+    error.keyword === 'required'
+      ? String(error.params.missingProperty)
+      : error.instancePath.split('/')[1];
+  if (member === undefined || member === '') return bodyIsObject;
+  return schema.properties[member]?.description ?? bodyIsObject;
 }
 
-export function verifyRequest(body: JsonObject): VerifyRequest {
-  const clientId = field(body, 'clientId');
-  if (clientId !== undefined && clientId !== null && typeof clientId !== 'string') {
-    throw invalidRequest('clientId must be text.');
-  }
-  return {
-    clientId: (clientId as string | null | undefined) ?? null,
-    imageHashHex: hexText(body, 'imageHashHex', hex32, '64'),
-  };
-}
-
-export function enrollRequest(body: JsonObject): EnrollRequest {
-  const publicKeyHex = hexText(body, 'publicKeyHex', hex32, '64');
-  const chain = field(body, 'attestationChain');
-  if (chain !== undefined && !Array.isArray(chain)) {
-    throw invalidRequest('attestationChain must be an array.');
+/** A key that is a point of the curve, outside the small subgroup; else a 400. */
+export function checkPublicKey(publicKeyHex: string): void {
+  if (!/^0x[0-9a-f]{64}$/.test(publicKeyHex)) {
+    throw invalidRequest(enrollSchema.properties.publicKeyHex.description);
   }
   if (!isUsablePublicKey(hexBytes(publicKeyHex.slice(2)))) {
     throw invalidRequest('publicKeyHex is not a usable Ed25519 public key.');
   }
-  return { publicKeyHex };
 }
 
 /** An Idempotency-Key header: absent, or 1 to 200 printable ASCII characters. */
 export function idempotencyKey(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
-  if (typeof header !== 'string' || header.length > 200 || !printable.test(header)) {
+  if (typeof header !== 'string' || header.length > 200 || !/^[\x20-\x7e]+$/.test(header)) {
     throw invalidRequest('Idempotency-Key must be 1 to 200 printable ASCII characters.');
   }
   return header;
@@ -101,24 +119,4 @@ function isUsablePublicKey(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
-}
-
-function field(body: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
-}
-
-function boundedText(body: JsonObject, key: string, maxLength: number): string {
-  const value = field(body, key);
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
-    throw invalidRequest(`${key} must be text of 1 to ${maxLength} characters.`);
-  }
-  return value;
-}
-
-function hexText(body: JsonObject, key: string, form: RegExp, digits: string): string {
-  const value = field(body, key);
-  if (typeof value !== 'string' || !form.test(value)) {
-    throw invalidRequest(`${key} must be 0x followed by ${digits} lower-case hex digits.`);
-  }
-  return value;
 }

@@ -54,8 +54,12 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop(0));
 
   try {
-    relayer = createRelayer({ databasePath: path.join(dataDir, 'relayer.db') });
-    const { apiKey } = relayer.control.createAccount({
+    // Writes open on its /rpc: the demo is a playground for Solana tools too.
+    relayer = await createRelayer({
+      databasePath: path.join(dataDir, 'relayer.db'),
+      rpcWrites: true,
+    });
+    const { apiKey } = await relayer.control.createAccount({
       clientId: 'demo',
       label: 'Demo account',
       credits: 1000,

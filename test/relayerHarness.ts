@@ -8,8 +8,14 @@ import { blockhash, getBase64Decoder, type Instruction } from '@solana/kit';
 import type { AnchorChainOptions } from '../relayer/chain/anchorChain';
 import type { FeePayer } from '../relayer/chain/authority';
 import { signedTransaction } from '../relayer/chain/transactions';
-import { createRelayer, type Relayer } from '../relayer/server';
-import type { AccountOptions, CreatedAccount, FaultSpec, RelayerControl } from '../relayer/types';
+import { createRelayer, type Relayer, type RelayerOptions } from '../relayer/server';
+import type {
+  AccountOptions,
+  CreatedAccount,
+  FaultSpec,
+  RelayerControl,
+  TestControl,
+} from '../relayer/types';
 import { ProofRecord } from '../src/proof/ProofRecord';
 import { tempDir } from './sqlite';
 
@@ -37,7 +43,7 @@ type Async<T> = {
  * A reference relayer on a free loopback port. Every control operation is asynchronous, so a test
  * reads the same whether the relayer runs in the test's process or in a child process.
  */
-export interface TestRelayer extends Async<RelayerControl> {
+export interface TestRelayer extends Async<RelayerControl & TestControl> {
   /** e.g. http://127.0.0.1:40123 */
   readonly origin: string;
   /** The API root the client is built with: origin + /api/v1. */
@@ -49,8 +55,8 @@ export interface TestRelayer extends Async<RelayerControl> {
 }
 
 export interface InProcessRelayer extends TestRelayer {
-  /** The same operations, synchronous. */
-  readonly control: RelayerControl;
+  /** The scripted faults and the request log, synchronous. */
+  readonly control: TestControl;
   readonly relayer: Relayer;
 }
 
@@ -73,29 +79,38 @@ export async function startRelayer(
     now?: () => number;
     port?: number;
     chain?: AnchorChainOptions;
-  } = {},
+  } & Pick<RelayerOptions, 'anchoring' | 'rpcWrites' | 'rpcLimits' | 'store' | 'reportError'> = {},
 ): Promise<InProcessRelayer> {
   const folder = options.databasePath ? null : tempDir('orvo-relayer-');
-  const relayer = createRelayer({
-    databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
-    now: options.now,
-    chain: options.chain,
-  });
+  const { port, ...rest } = options;
+  let relayer: Relayer;
+  try {
+    relayer = await createRelayer({
+      ...rest,
+      databasePath: options.databasePath ?? join(folder!.path, 'relayer.db'),
+      // One transaction per proof unless a test asks for batches: most tests are about the app.
+      anchoring: options.anchoring ?? { mode: 'single' },
+      testing: {},
+    });
+  } catch (error) {
+    folder?.cleanup();
+    throw error;
+  }
   let origin: string;
   try {
-    origin = await relayer.listen({ port: options.port ?? 0 });
+    origin = await relayer.listen({ port: port ?? 0 });
   } catch (error) {
     await relayer.close();
     folder?.cleanup();
     throw error;
   }
-  const control = relayer.control;
+  const control = relayer.testing!;
   const operations = Object.fromEntries(
-    Object.entries(control).map(([name, operation]) => [
+    Object.entries({ ...relayer.control, ...control }).map(([name, operation]) => [
       name,
       async (...args: unknown[]) => (operation as (...values: unknown[]) => unknown)(...args),
     ]),
-  ) as Async<RelayerControl>;
+  ) as Async<RelayerControl & TestControl>;
   return {
     ...operations,
     ...addresses(origin),
@@ -118,21 +133,27 @@ export async function startRelayerProcess(
   const folder = options.dataDir ? null : tempDir('orvo-relayer-');
   const adminToken = randomBytes(24).toString('hex');
   const root = join(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'relayer', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      // The embedded chain and a key of its own, whatever the developer's shell has set.
-      SOLANA_RPC_URL: '',
-      RELAYER_KEYPAIR: '',
-      ...options.env,
-      PORT: '0',
-      RELAYER_DATA_DIR: options.dataDir ?? folder!.path,
-      RELAYER_ADMIN_TOKEN: adminToken,
-      RELAYER_DEMO_ACCOUNT: 'off',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'test', 'relayerChild.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        // The embedded chain and a key of its own, whatever the developer's shell has set.
+        SOLANA_RPC_URL: '',
+        RELAYER_KEYPAIR: '',
+        // One transaction per proof, as the in-process relayer, unless the test says otherwise.
+        ANCHOR_MODE: 'single',
+        ...options.env,
+        PORT: '0',
+        RELAYER_DATA_DIR: options.dataDir ?? folder!.path,
+        RELAYER_ADMIN_TOKEN: adminToken,
+        RELAYER_DEMO_ACCOUNT: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
@@ -161,7 +182,7 @@ export async function startRelayerProcess(
     if (!response.ok) throw new Error(`relayer ${method}: ${answer.error ?? response.status}`);
     return answer.result;
   };
-  const names: (keyof RelayerControl)[] = [
+  const names: (keyof (RelayerControl & TestControl))[] = [
     'createAccount',
     'issueApiKey',
     'revokeApiKey',
@@ -177,7 +198,7 @@ export async function startRelayerProcess(
   ];
   const operations = Object.fromEntries(
     names.map((name) => [name, (...args: unknown[]) => call(name, args)]),
-  ) as unknown as Async<RelayerControl>;
+  ) as unknown as Async<RelayerControl & TestControl>;
   return {
     ...operations,
     ...addresses(origin),

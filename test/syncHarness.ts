@@ -50,6 +50,8 @@ export interface SyncRigOptions {
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
+  sleep?: SyncParts['sleep'];
+  queuedHints?: SyncParts['queuedHints'];
 }
 
 /**
@@ -81,6 +83,8 @@ export async function syncRig(options: SyncRigOptions) {
     connectivity,
     now,
     scheduler: options.scheduler,
+    sleep: options.sleep,
+    queuedHints: options.queuedHints,
   });
   const published: SyncSnapshot[] = [];
   sync.subscribe(() => published.push(sync.getSnapshot()));

@@ -1,5 +1,6 @@
 // What an Orvo anchor writes on Solana, shared by the relayer that writes it and the verifier that
 // reads it back.
+import { leafHash, rootFromInclusionPath } from './merkle';
 
 /** SPL Memo v2; the verifier also reads memos of the first Memo program. */
 export const memoProgramId = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
@@ -57,6 +58,42 @@ export interface AnchorBatch {
   size: number;
   index: number;
   path: string[];
+}
+
+const batchHash = /^[0-9a-f]{64}$/;
+/** A path never needs more hashes than a tree of 2^32 leaves is high. */
+const maxPathLength = 32;
+
+/**
+ * A batch place as an answer or a stored proof gives it, checked for its form (hashes as 64
+ * lower-case hex digits, a size of at least 1, an index inside it); null for anything else.
+ */
+export function anchorBatchOf(value: unknown): AnchorBatch | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { root, size, index, path } = value as Record<string, unknown>;
+  if (typeof root !== 'string' || !batchHash.test(root)) return null;
+  if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > 0xffffffff) {
+    return null;
+  }
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= size) {
+    return null;
+  }
+  if (!Array.isArray(path) || path.length > maxPathLength) return null;
+  if (!path.every((hash) => typeof hash === 'string' && batchHash.test(hash))) return null;
+  return { root, size, index, path: [...(path as string[])] };
+}
+
+/** Whether the batch's path leads from this claim's own leaf to the batch's root. */
+export function claimLeadsToRoot(claim: Claim, batch: AnchorBatch): boolean {
+  const path = batch.path.map((hash) => hexBytes(hash));
+  if (path.some((hash) => hash === null)) return false;
+  const root = rootFromInclusionPath(
+    leafHash(claimLeaf(claim)),
+    batch.index,
+    batch.size,
+    path as Uint8Array[],
+  );
+  return root !== null && hexOf(root) === batch.root;
 }
 
 /** `orvo1 batch <root> <size>`: the root as 64 lower-case hex digits, the size in decimal. */

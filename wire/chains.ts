@@ -14,3 +14,17 @@ export const publicClusters: Readonly<Record<string, string>> = {
 export function chainForGenesis(genesisHash: string): string {
   return publicClusters[genesisHash] ?? genesisHash;
 }
+
+/** The chain of a proof that names none: it was anchored before chains were named, on devnet. */
+export const unnamedChain = 'solana-devnet';
+
+/**
+ * The JSON-RPC endpoint of a relayer's embedded chain, from its API root: `…/api/v1` with
+ * `/api/v1` replaced by `/rpc` (a root without that ending: its origin's `/rpc`).
+ */
+export function embeddedRpcUrlFor(apiRoot: string): string {
+  const root = apiRoot.replace(/\/+$/, '');
+  if (root.endsWith('/api/v1')) return `${root.slice(0, -'/api/v1'.length)}/rpc`;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(root)?.[0] ?? root;
+  return `${origin}/rpc`;
+}

@@ -12,7 +12,7 @@ import {
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM, type TransactionMetadata } from 'litesvm';
 
-import type { RelayerStore } from '../store';
+import type { ChainTransactionRow, RelayerStore, SignatureListOptions } from '../store/types';
 import { randomFeePayer, type FeePayer } from './authority';
 import { ed25519Program, systemProgram, transferInstruction } from './instructions';
 import {
@@ -22,7 +22,7 @@ import {
 } from './transactionErrors';
 import {
   ChainUnavailable,
-  landTransaction,
+  signedTransaction,
   type ChainConnection,
   type Lifetime,
 } from './transactions';
@@ -122,9 +122,10 @@ export function decodeTransaction(wire: Uint8Array): DecodedTransaction {
 }
 
 /**
- * A Solana cluster of one, in this process (LiteSVM), kept in the relayer's SQLite: every landed
+ * A Solana cluster of one, in this process (LiteSVM), kept in the relayer's store: every landed
  * transaction is stored with its slot, block time and outcome, and a new start rebuilds the state by
- * replaying them in order. Each transaction gets a slot of its own, at the relayer's clock.
+ * replaying them in order. Each transaction gets a slot of its own, at the relayer's clock, and
+ * transactions are run one at a time.
  */
 export class EmbeddedChain {
   private readonly svm: LiteSVM;
@@ -132,17 +133,32 @@ export class EmbeddedChain {
   private slot = 0;
   private blockTime = 0;
   private blockhashSince = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
+  private constructor(
     private readonly store: RelayerStore,
     private readonly now: () => number,
     private readonly reportError: (message: string) => void,
+    /** A stable stand-in for a cluster's genesis hash, so that outside tools can tell chains apart. */
+    readonly genesisHash: string,
+    history: number,
   ) {
-    // History guards against a transaction landing twice; sized for the whole ledger and then some.
-    const history = Math.max(100_000, 2 * store.chainTransactionCount());
     this.svm = new LiteSVM().withTransactionHistory(BigInt(history));
     this.fund(this.faucet.address);
-    this.replay();
+  }
+
+  /** Opens the chain its store holds: every stored transaction replayed in order. */
+  static async open(
+    store: RelayerStore,
+    now: () => number,
+    reportError: (message: string) => void,
+    genesisHash: string,
+  ): Promise<EmbeddedChain> {
+    // History guards against a transaction landing twice; sized for the whole ledger and then some.
+    const history = Math.max(100_000, 2 * (await store.chainTransactionCount()));
+    const chain = new EmbeddedChain(store, now, reportError, genesisHash, history);
+    await chain.replay();
+    return chain;
   }
 
   get currentSlot(): number {
@@ -157,21 +173,39 @@ export class EmbeddedChain {
   }
 
   /** A landed transaction with what the chain reported about it; null when none has this signature. */
-  landed(
-    signature: string,
-  ): { slot: number; blockTime: number; wire: Uint8Array; outcome: ChainOutcome } | null {
-    const row = this.store.chainTransaction(signature);
-    if (!row) return null;
-    return {
-      slot: row.slot,
-      blockTime: row.blockTime,
-      wire: row.wire,
-      outcome: JSON.parse(row.outcome) as ChainOutcome,
-    };
+  async landed(signature: string): Promise<StoredTransaction | null> {
+    return stored(await this.store.chainTransaction(signature));
+  }
+
+  /** The transaction of a slot (every slot holds exactly one); null past the tip or before slot 1. */
+  async atSlot(slot: number): Promise<StoredTransaction | null> {
+    return stored(await this.store.chainTransactionAtSlot(slot));
+  }
+
+  /** The transactions naming `address`, newest first. */
+  async signaturesFor(
+    address: string,
+    options: SignatureListOptions,
+  ): Promise<StoredTransaction[]> {
+    return (await this.store.chainSignaturesFor(address, options)).map((row) => stored(row)!);
   }
 
   balance(address: Address): bigint {
     return this.svm.getBalance(address) ?? 0n;
+  }
+
+  account(address: Address) {
+    const account = this.svm.getAccount(address);
+    return account.exists ? account : null;
+  }
+
+  minimumBalanceForRentExemption(dataLength: number): bigint {
+    return this.svm.minimumBalanceForRentExemption(BigInt(dataLength));
+  }
+
+  /** The fee of a message: its signatures and the precompiles' signatures, 5,000 lamports each. */
+  feeFor(message: DecodedTransaction['message']): number {
+    return signatureCount(message) * lamportsPerSignature;
   }
 
   /**
@@ -181,8 +215,17 @@ export class EmbeddedChain {
    */
   submit(
     wire: Uint8Array,
+    options: { preflight: boolean; fromFaucet?: boolean },
+  ): Promise<LandedTransaction> {
+    const run = this.queue.then(() => this.submitNow(wire, options));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async submitNow(
+    wire: Uint8Array,
     { preflight, fromFaucet = false }: { preflight: boolean; fromFaucet?: boolean },
-  ): LandedTransaction {
+  ): Promise<LandedTransaction> {
     const decoded = decodeTransaction(wire);
     const { transaction, message, signature } = decoded;
     if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
@@ -191,7 +234,7 @@ export class EmbeddedChain {
         'Invalid params: address lookup tables are not supported by this chain',
       );
     }
-    if (this.store.chainTransaction(signature)) throw refusal('AlreadyProcessed', []);
+    if (await this.store.chainTransaction(signature)) throw refusal('AlreadyProcessed', []);
 
     const slot = this.slot + 1;
     const blockTime = Math.max(this.blockTime, Math.floor(this.now() / 1000));
@@ -238,68 +281,69 @@ export class EmbeddedChain {
         .filter((entry) => entry.instructions.length > 0),
       computeUnits: Number(meta.computeUnitsConsumed()),
     };
-    this.store.insertChainTransaction({
+    // The state moved on in LiteSVM: the slot is taken even if keeping the row fails, so that the
+    // next transaction never reuses it.
+    this.slot = slot;
+    this.blockTime = blockTime;
+    await this.store.insertChainTransaction({
       signature,
       slot,
       blockTime,
       wire,
       fromFaucet,
       outcome: JSON.stringify(outcome),
+      failed: err !== null,
+      accounts: [...keys],
     });
-    this.slot = slot;
-    this.blockTime = blockTime;
     return { signature, slot, blockTime, err };
   }
 
   /** Lamports from this run's faucet, as a transaction of its own (so a rebuilt chain has them too). */
   async airdrop(to: Address, amount: bigint): Promise<string> {
-    const connection = this.connection({ fromFaucet: true });
-    const landed = await landTransaction(connection, this.faucet, [
-      transferInstruction(this.faucet.address, to, amount),
-    ]);
+    const transaction = await signedTransaction(
+      this.faucet,
+      [transferInstruction(this.faucet.address, to, amount)],
+      this.latestBlockhash(),
+    );
+    const landed = await this.submit(transaction.wire, { preflight: true, fromFaucet: true });
     return landed.signature;
   }
 
   /**
-   * The chain as a connection for the transaction writer. Without preflight a transaction that
-   * fails lands as failed, as with `skipPreflight` on a cluster; the relayer has checked its own.
+   * The chain as a connection for the durable sender. Without preflight a transaction that fails
+   * lands as failed, as with `skipPreflight` on a cluster; the relayer has checked its own.
    */
-  connection({
-    fromFaucet = false,
-    preflight = true,
-  }: { fromFaucet?: boolean; preflight?: boolean } = {}): ChainConnection {
+  connection({ preflight = true }: { preflight?: boolean } = {}): ChainConnection {
     return {
       latestBlockhash: async () => this.latestBlockhash(),
       send: async (transaction) => {
         try {
-          this.submit(transaction.wire, { preflight, fromFaucet });
-          return 'sent';
+          await this.submit(transaction.wire, { preflight });
         } catch (error) {
           if (!(error instanceof TransactionRefused)) throw error;
-          if (error.error === 'BlockhashNotFound') return 'expired';
-          if (error.error === 'AlreadyProcessed') return 'sent';
-          throw new ChainUnavailable(`the embedded chain refused it (${error.message})`);
+          if (error.error === 'AlreadyProcessed') return;
+          // Refusals here are certain: these bytes will never land.
+          throw new ChainUnavailable(
+            `the embedded chain refused it (${error.message})`,
+            error.error === 'BlockhashNotFound' ? 'expired' : 'refused',
+          );
         }
       },
-      confirm: async (transaction) => {
-        const landed = this.landed(transaction.signature);
-        if (!landed) return 'expired';
-        const { err } = landed.outcome;
-        if (err !== null) {
-          throw new ChainUnavailable(`it failed on the chain (${JSON.stringify(err)})`);
-        }
-        return { slot: landed.slot };
+      status: async (signature) => {
+        const landed = await this.landed(signature);
+        return landed ? { slot: landed.slot, err: landed.outcome.err, confirmed: true } : null;
       },
+      blockHeight: async () => this.slot,
     };
   }
 
-  private replay(): void {
+  private async replay(): Promise<void> {
     const funded = new Set<string>([this.faucet.address]);
     let diverged = 0;
     // The stored transactions name blockhashes of their own time.
     this.svm.withBlockhashCheck(false);
     try {
-      for (const row of this.store.chainTransactions()) {
+      for await (const row of this.store.chainTransactions()) {
         const { transaction, message } = decodeTransaction(row.wire);
         const payer = message.staticAccounts[0];
         if (row.fromFaucet && !funded.has(payer)) {
@@ -309,8 +353,7 @@ export class EmbeddedChain {
         this.setClock(row.slot, row.blockTime);
         const failedNow =
           this.svm.sendTransaction(transaction) instanceof FailedTransactionMetadata;
-        const failedThen = (JSON.parse(row.outcome) as ChainOutcome).err !== null;
-        if (failedNow !== failedThen) diverged += 1;
+        if (failedNow !== row.failed) diverged += 1;
         this.slot = row.slot;
         this.blockTime = row.blockTime;
       }
@@ -343,6 +386,25 @@ export class EmbeddedChain {
   }
 }
 
+export interface StoredTransaction {
+  signature: string;
+  slot: number;
+  blockTime: number;
+  wire: Uint8Array;
+  outcome: ChainOutcome;
+}
+
+function stored(row: ChainTransactionRow | null): StoredTransaction | null {
+  if (!row) return null;
+  return {
+    signature: row.signature,
+    slot: row.slot,
+    blockTime: row.blockTime,
+    wire: row.wire,
+    outcome: JSON.parse(row.outcome) as ChainOutcome,
+  };
+}
+
 function refusal(error: TransactionErrorJson, logs: string[]): TransactionRefused {
   if (error === 'SignatureFailure') {
     return new TransactionRefused(-32003, 'Transaction signature verification failure', error);
@@ -373,10 +435,15 @@ function feeOf(
     (instruction.accountIndices ?? []).includes(0),
   );
   if (failed || !payerMoves) return preBalances[0] - postBalances[0];
+  return signatureCount(message) * lamportsPerSignature;
+}
+
+/** The payer's and the other signers' signatures, and those the precompiles check. */
+function signatureCount(message: DecodedTransaction['message']): number {
   let signatures = message.header.numSignerAccounts;
   for (const instruction of message.instructions) {
     const program = message.staticAccounts[instruction.programAddressIndex];
     if (precompiles.has(program)) signatures += instruction.data?.[0] ?? 0;
   }
-  return signatures * lamportsPerSignature;
+  return signatures;
 }

@@ -1,15 +1,7 @@
-import {
-  createSolanaRpc,
-  getBase64Decoder,
-  isSolanaError,
-  SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE,
-  SOLANA_ERROR__TRANSACTION_ERROR__ALREADY_PROCESSED,
-  SOLANA_ERROR__TRANSACTION_ERROR__BLOCKHASH_NOT_FOUND,
-  type Base64EncodedWireTransaction,
-  type Signature,
-} from '@solana/kit';
+import { getBase64Decoder, isSignature } from '@solana/kit';
 
-import { ChainUnavailable, type ChainConnection } from './transactions';
+import { ChainUnavailable, type ChainConnection, type Lifetime } from './transactions';
+import type { Blockhash } from '@solana/kit';
 
 export interface RpcTimings {
   /** One JSON-RPC exchange. */
@@ -19,131 +11,188 @@ export interface RpcTimings {
   pollMs: number;
 }
 
-const defaultTimings: RpcTimings = { requestMs: 10_000, confirmMs: 30_000, pollMs: 400 };
+export const defaultRpcTimings: RpcTimings = { requestMs: 10_000, confirmMs: 30_000, pollMs: 400 };
 
-const clusters: Record<string, string> = {
-  EtWTRABZaYq6iMfeYKouRu166VU2xqa1wcaWoxPkrZBG: 'solana-devnet',
-  '4uhcVJyU9pJkvQyS88uRDiswHXSCkY3zQawwpjk2NsNY': 'solana-testnet',
-  '5eykt4UsFv8P8NJdTREpY1vzqKqZKvdpKuc147dw2N9d': 'solana-mainnet',
-};
+/** The probes `/health` and the chain's name need, besides sending. */
+export interface RpcChainConnection extends ChainConnection {
+  genesisHash(): Promise<string>;
+  slot(): Promise<number>;
+  balance(address: string): Promise<number>;
+}
+
+const base64 = getBase64Decoder();
+const base58Text = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+/** A JSON-RPC error the endpoint answered on purpose. */
+class RpcAnswerError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data: unknown,
+  ) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
 
 /**
- * Any Solana JSON-RPC endpoint over plain HTTP (no websockets): sendTransaction in base64, then
- * getSignatureStatuses until `confirmed`. The endpoint's address may carry a provider's key, so no
- * message ever names it.
+ * Any Solana JSON-RPC endpoint over plain HTTP (no websockets). Every answer is checked for the
+ * shape it must have: a malformed one is `ChainUnavailable`, as is any failure to get one. The
+ * endpoint's address may carry a provider's key, so no message ever names it.
  */
-export function rpcConnection(
-  url: string,
-  timings: Partial<RpcTimings> = {},
-): ChainConnection & { clusterName(): Promise<string> } {
-  const { requestMs, confirmMs, pollMs } = { ...defaultTimings, ...timings };
-  const rpc = createSolanaRpc(url);
-  const base64 = getBase64Decoder();
-  const exchange = async <T>(
-    what: string,
-    request: { send(config: { abortSignal: AbortSignal }): Promise<T> },
-  ) => {
+export function rpcConnection(url: string, timings: Partial<RpcTimings> = {}): RpcChainConnection {
+  const { requestMs } = { ...defaultRpcTimings, ...timings };
+  let nextId = 1;
+
+  async function call(method: string, params: unknown[]): Promise<unknown> {
+    let response: Response;
+    let text: string;
     try {
-      return await request.send({ abortSignal: AbortSignal.timeout(requestMs) });
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: nextId++, method, params }),
+        signal: AbortSignal.timeout(requestMs),
+      });
+      text = await response.text();
     } catch (error) {
-      throw new ChainUnavailable(`${what} failed: ${failureReason(error)}`);
+      throw new ChainUnavailable(`${method} failed: ${failureReason(error)}`);
     }
-  };
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new ChainUnavailable(
+        `${method} failed: ${response.ok ? 'the answer is not JSON' : `HTTP ${response.status}`}`,
+      );
+    }
+    if (!isObject(answer)) throw malformed(method);
+    if (isObject(answer.error)) {
+      const { code, message, data } = answer.error;
+      if (typeof code !== 'number') throw malformed(method);
+      throw new RpcAnswerError(code, typeof message === 'string' ? message : '', data);
+    }
+    if (!response.ok) throw new ChainUnavailable(`${method} failed: HTTP ${response.status}`);
+    if (!('result' in answer)) throw malformed(method);
+    return answer.result;
+  }
+
+  /** A call whose JSON-RPC errors are failures too. */
+  async function ask(method: string, params: unknown[]): Promise<unknown> {
+    try {
+      return await call(method, params);
+    } catch (error) {
+      if (error instanceof RpcAnswerError) {
+        throw new ChainUnavailable(`${method} failed: RPC error ${error.code}`);
+      }
+      throw error;
+    }
+  }
 
   return {
-    async latestBlockhash() {
-      const { value } = await exchange(
-        'getLatestBlockhash',
-        rpc.getLatestBlockhash({ commitment: 'confirmed' }),
-      );
-      return value;
+    async latestBlockhash(): Promise<Lifetime> {
+      const result = await ask('getLatestBlockhash', [{ commitment: 'confirmed' }]);
+      const value = isObject(result) && isObject(result.value) ? result.value : null;
+      if (
+        !value ||
+        typeof value.blockhash !== 'string' ||
+        !base58Text.test(value.blockhash) ||
+        !isHeight(value.lastValidBlockHeight)
+      ) {
+        throw malformed('getLatestBlockhash');
+      }
+      return {
+        blockhash: value.blockhash as Blockhash,
+        lastValidBlockHeight: BigInt(value.lastValidBlockHeight),
+      };
     },
 
     async send(transaction) {
-      const wire = base64.decode(transaction.wire) as Base64EncodedWireTransaction;
       try {
-        await rpc
-          .sendTransaction(wire, { encoding: 'base64', preflightCommitment: 'confirmed' })
-          .send({ abortSignal: AbortSignal.timeout(requestMs) });
-        return 'sent';
+        const result = await call('sendTransaction', [
+          base64.decode(transaction.wire),
+          { encoding: 'base64', preflightCommitment: 'confirmed' },
+        ]);
+        if (typeof result !== 'string' || !isSignature(result)) throw malformed('sendTransaction');
       } catch (error) {
-        if (
-          isSolanaError(
-            error,
-            SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE,
-          )
-        ) {
-          const cause = error.cause;
-          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__BLOCKHASH_NOT_FOUND))
-            return 'expired';
-          // The same signed bytes landed before (a retry of the same round): wait for it.
-          if (isSolanaError(cause, SOLANA_ERROR__TRANSACTION_ERROR__ALREADY_PROCESSED))
-            return 'sent';
-        }
-        throw new ChainUnavailable(`sendTransaction failed: ${failureReason(error)}`);
+        if (!(error instanceof RpcAnswerError)) throw error;
+        // The same signed bytes landed before (a retry of the same round): fine.
+        if (transactionError(error) === 'AlreadyProcessed') return;
+        // Anything else the node says (an unknown blockhash included) comes from one node: whether
+        // the bytes land is for the look-ups to tell.
+        throw new ChainUnavailable(`sendTransaction failed: RPC error ${error.code}`);
       }
     },
 
-    async confirm(transaction) {
-      const deadline = Date.now() + confirmMs;
-      const signature = transaction.signature as Signature;
-      let lastFailure = 'no answer yet';
-      for (;;) {
-        try {
-          const { value } = await rpc
-            .getSignatureStatuses([signature])
-            .send({ abortSignal: AbortSignal.timeout(requestMs) });
-          const status = value[0];
-          if (status && status.confirmationStatus !== 'processed') {
-            if (status.err !== null) {
-              throw new ChainUnavailable(`it failed on the chain (${JSON.stringify(status.err)})`);
-            }
-            return { slot: Number(status.slot) };
-          }
-          if (!status) {
-            const height = await rpc
-              .getBlockHeight({ commitment: 'confirmed' })
-              .send({ abortSignal: AbortSignal.timeout(requestMs) });
-            if (height > transaction.lifetime.lastValidBlockHeight) return 'expired';
-          }
-          lastFailure = 'not confirmed yet';
-        } catch (error) {
-          if (error instanceof ChainUnavailable) throw error;
-          // A dropped poll is not the transaction's fate: ask again until the deadline.
-          lastFailure = failureReason(error);
-        }
-        if (Date.now() + pollMs > deadline) {
-          throw new ChainUnavailable(
-            `no confirmation within ${Math.round(confirmMs / 1000)} s (${lastFailure})`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, pollMs));
+    async status(signature) {
+      const result = await ask('getSignatureStatuses', [
+        [signature],
+        { searchTransactionHistory: true },
+      ]);
+      const value = isObject(result) && Array.isArray(result.value) ? result.value : null;
+      if (!value || value.length !== 1) throw malformed('getSignatureStatuses');
+      const status = value[0];
+      if (status === null) return null;
+      if (!isObject(status) || !isHeight(status.slot) || !('err' in status)) {
+        throw malformed('getSignatureStatuses');
       }
+      const level = status.confirmationStatus;
+      return {
+        slot: Number(status.slot),
+        err: status.err ?? null,
+        confirmed: level === 'confirmed' || level === 'finalized',
+      };
     },
 
-    async clusterName() {
-      try {
-        const hash = await rpc
-          .getGenesisHash()
-          .send({ abortSignal: AbortSignal.timeout(requestMs) });
-        return clusters[hash] ?? 'solana-rpc';
-      } catch {
-        return 'solana-rpc';
-      }
+    async blockHeight() {
+      const result = await ask('getBlockHeight', [{ commitment: 'confirmed' }]);
+      if (!isHeight(result)) throw malformed('getBlockHeight');
+      return Number(result);
+    },
+
+    async slot() {
+      const result = await ask('getSlot', [{ commitment: 'confirmed' }]);
+      if (!isHeight(result)) throw malformed('getSlot');
+      return Number(result);
+    },
+
+    async genesisHash() {
+      const result = await ask('getGenesisHash', []);
+      if (typeof result !== 'string' || !base58Text.test(result)) throw malformed('getGenesisHash');
+      return result;
+    },
+
+    async balance(address) {
+      const result = await ask('getBalance', [address, { commitment: 'confirmed' }]);
+      const value = isObject(result) ? result.value : undefined;
+      if (!isHeight(value)) throw malformed('getBalance');
+      return Number(value);
     },
   };
 }
 
+function malformed(method: string): ChainUnavailable {
+  return new ChainUnavailable(`${method} failed: a malformed answer`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isHeight(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The transaction error inside a preflight failure (`{ data: { err } }`), if any. */
+function transactionError(error: RpcAnswerError): unknown {
+  return isObject(error.data) ? error.data.err : undefined;
+}
+
 /** Why an exchange failed, in words that never quote the endpoint's address. */
 function failureReason(error: unknown): string {
-  if (isSolanaError(error)) {
-    const code = error.context.__code;
-    const status = (error.context as { statusCode?: unknown }).statusCode;
-    return typeof status === 'number' ? `HTTP ${status}` : `RPC error ${code}`;
-  }
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return 'timed out';
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   if (typeof cause?.code === 'string')
     return cause.code === 'ECONNREFUSED' ? 'connection refused' : cause.code;
-  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return 'timed out';
   return 'no answer';
 }

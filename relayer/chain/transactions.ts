@@ -47,41 +47,37 @@ export async function signedTransaction(
   };
 }
 
-/** The chain could not take or confirm a transaction; `reason` is safe to show (no address, no key). */
+/**
+ * The chain could not take or confirm a transaction; `reason` is safe to show (no address, no key).
+ * `refused`: the chain said for certain that these bytes will not land (only a chain in this
+ * process can say so); otherwise whether they went out is unknown, and only a look-up tells.
+ */
 export class ChainUnavailable extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly refused: 'expired' | 'refused' | null = null,
+  ) {
     super(reason);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ChainUnavailable';
   }
 }
 
+/** What the chain knows of a signature, searching its whole history. */
+export interface SignatureStatus {
+  slot: number;
+  /** The transaction error, null when it succeeded. */
+  err: unknown;
+  /** At least `confirmed`: it will not be rolled back. */
+  confirmed: boolean;
+}
+
 /** Where transactions go: the embedded chain, or a Solana JSON-RPC endpoint. */
 export interface ChainConnection {
   latestBlockhash(): Promise<Lifetime>;
-  /** 'expired': the chain no longer knows the blockhash, so the transaction must be signed again. */
-  send(transaction: SignedTransaction): Promise<'sent' | 'expired'>;
-  /** The slot it landed in once confirmed; 'expired' when it can no longer land. */
-  confirm(transaction: SignedTransaction): Promise<{ slot: number } | 'expired'>;
-}
-
-const signingRounds = 4;
-
-/** Signs, sends and confirms, signing again with a fresh blockhash whenever the old one expired. */
-export async function landTransaction(
-  connection: ChainConnection,
-  payer: FeePayer,
-  instructions: readonly Instruction[],
-): Promise<{ signature: string; slot: number }> {
-  for (let round = 0; round < signingRounds; round += 1) {
-    const transaction = await signedTransaction(
-      payer,
-      instructions,
-      await connection.latestBlockhash(),
-    );
-    if ((await connection.send(transaction)) === 'expired') continue;
-    const confirmed = await connection.confirm(transaction);
-    if (confirmed !== 'expired') return { signature: transaction.signature, slot: confirmed.slot };
-  }
-  throw new ChainUnavailable(`its blockhash expired ${signingRounds} times before it landed`);
+  /** Sends signed bytes; sending the same bytes again is harmless. Throws `ChainUnavailable`. */
+  send(transaction: Pick<SignedTransaction, 'signature' | 'wire'>): Promise<void>;
+  /** Null when the chain knows no such signature. Throws `ChainUnavailable` when it does not answer. */
+  status(signature: string): Promise<SignatureStatus | null>;
+  blockHeight(): Promise<number>;
 }

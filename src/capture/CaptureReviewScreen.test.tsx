@@ -97,7 +97,7 @@ describe('CaptureReviewScreen', () => {
     expect(screen.getByLabelText('Waiting for API key')).toBeOnTheScreen();
     expect(message()).toHaveTextContent('No API key configured.');
     expect(await button(reviewTexts.sync)).toBeEnabled();
-    expect(relayer.control.anchors()).toEqual([]);
+    expect(await relayer.anchors()).toEqual([]);
     expect(await rig.ledger.getRecord(record.localId)).toMatchObject({
       syncStatus: 'needs_api_key',
       attempts: 0,
@@ -112,7 +112,7 @@ describe('CaptureReviewScreen', () => {
     await waitFor(() =>
       expect(message()).toHaveTextContent('Anchored 1 proof(s) on Solana devnet.'),
     );
-    const [anchor] = relayer.control.anchors(rig.account!.clientId);
+    const [anchor] = await relayer.anchors(rig.account!.clientId);
     expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen();
     expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
     expect(screen.getByText(anchor.txHash)).toBeOnTheScreen();

@@ -178,7 +178,7 @@ describe('CaptureScreen', () => {
     });
     expect(screen.getByText(record.imageHash)).toBeOnTheScreen();
     // Nothing is sent while the review is open.
-    expect(relayer.control.anchors()).toEqual([]);
+    expect(await relayer.anchors()).toEqual([]);
 
     relayer.control.injectFault('anchor', { delayMs: 300 });
     await act(async () => navigation.goBack());
@@ -188,7 +188,7 @@ describe('CaptureScreen', () => {
     expect(captureButton()).toBeEnabled();
     await waitFor(() => expect(statusLine()).toHaveTextContent(captureTexts.idle));
     expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
-    expect(relayer.control.anchors().map((anchor) => anchor.localId)).toEqual([record.localId]);
+    expect((await relayer.anchors()).map((anchor) => anchor.localId)).toEqual([record.localId]);
   });
 
   it.each([

@@ -64,11 +64,16 @@ it('enrolls, anchors once, reads the balance, verifies and probes health against
 
   const proof = signedProof(device);
   const first = await client.anchorProof(proof);
+  // A relayer that names its chain names the one /health names; a single-mode anchor has no batch.
+  const { chain } = await client.health();
   expect(first).toEqual({
     status: 'anchored',
     txHash: expect.stringMatching(solanaSignature),
     recordId: expect.any(String),
     error: null,
+    chain: first.chain === null ? null : chain,
+    batch: null,
+    retryAfterMs: null,
   });
   expect(await client.anchorProof(proof)).toEqual({ ...first, status: 'already_anchored' });
 

@@ -1,3 +1,4 @@
+import { anchorBatchOf, type AnchorBatch } from '../../wire/anchorFormat';
 import { messageOf } from '../errorMessage';
 import type { FetchFunction, FetchInit, FetchResponse } from '../platform/fetch.types';
 import type { SecureStore } from '../platform/secureStore.types';
@@ -73,6 +74,8 @@ export interface RelayerResponse {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The `Retry-After` header as sent; none when absent. */
+  retryAfter?: string | null;
 }
 
 /** A proof as the anchor operation needs it (a `ProofRecord` is one). */
@@ -201,7 +204,15 @@ export class ApiClient {
       const txHash = readText(body, 'txHash');
       const recordId = readText(body, 'recordId');
       readInteger(body, 'creditsUsed'); // unused, but a mistyped one means a broken answer
-      return Object.freeze({ status, txHash, recordId, error: readText(body, 'error') });
+      return Object.freeze({
+        status,
+        txHash,
+        recordId,
+        error: readText(body, 'error'),
+        chain: readText(body, 'chain'),
+        batch: readBatch(body),
+        retryAfterMs: readInteger(body, 'retryAfterMs') ?? retryAfterHeaderMs(response.retryAfter),
+      });
     });
   }
 
@@ -400,11 +411,13 @@ export class ApiClient {
       throw new TransportError('the relayer answered with a redirect, which is not followed');
     }
     const contentType = response.headers.get('content-type');
+    const retryAfter = response.headers.get('retry-after');
     if (skipBody(response.status)) {
       cancelBody(response);
-      return { status: response.status, contentType, bytes: new Uint8Array(0) };
+      return { status: response.status, contentType, retryAfter, bytes: new Uint8Array(0) };
     }
-    return { status: response.status, contentType, bytes: await this.readBody(response) };
+    const bytes = await this.readBody(response);
+    return { status: response.status, contentType, retryAfter, bytes };
   }
 
   private async readBody(response: FetchResponse): Promise<Uint8Array> {
@@ -456,6 +469,25 @@ function decodeObject(response: RelayerResponse): JsonObject | null {
   const body = parseObject(decodeText(response.bytes, response.contentType));
   if (response.status >= 200 && response.status <= 299) return body;
   throw failureFor(response.status, body ?? {});
+}
+
+/** The anchored claim's place in its batch; none when absent or null; a malformed one is a TypeError. */
+function readBatch(body: JsonObject): AnchorBatch | null {
+  const value = member(body, 'batch');
+  if (value === undefined || value === null) return null;
+  const batch = anchorBatchOf(value);
+  if (!batch) {
+    throw new TypeError(
+      'Response member "batch" must be a root, a size, an index inside it and a path of hex hashes',
+    );
+  }
+  return batch;
+}
+
+/** `Retry-After` in whole seconds, as milliseconds; none for any other form (a date included). */
+function retryAfterHeaderMs(header: string | null | undefined): number | null {
+  const seconds = header?.trim();
+  return seconds && /^\d{1,9}$/.test(seconds) ? Number(seconds) * 1000 : null;
 }
 
 /** `Content-Type`, then `Authorization` when there is a key. */

@@ -79,7 +79,26 @@ const answer = (
   body,
 });
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
-const nothing = { status: 'unknown', txHash: null, recordId: null, error: null };
+const nothing = {
+  status: 'unknown',
+  txHash: null,
+  recordId: null,
+  error: null,
+  chain: null,
+  batch: null,
+  retryAfterMs: null,
+};
+const batch = {
+  root: 'ab'.repeat(32),
+  size: 3,
+  index: 2,
+  path: ['cd'.repeat(32), 'ef'.repeat(32)],
+};
+const queued = (retryAfter: string | null, body: object): ScriptedAnswer => ({
+  status: 202,
+  headers: { 'content-type': json, ...(retryAfter === null ? {} : { 'retry-after': retryAfter }) },
+  body: JSON.stringify({ status: 'queued', chain: 'solana-embedded', ...body }),
+});
 const unhealthy = (
   error: unknown,
   statusCode: number | null = null,
@@ -93,6 +112,48 @@ const unexpected = (message: RegExp) => ({
 
 it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]>([
   ['an empty 2xx body', 'anchor', answer(200, json), { resolves: nothing }],
+  [
+    'a queued answer with both hints: the body member wins',
+    'anchor',
+    queued('2', { retryAfterMs: 1250 }),
+    { resolves: { ...nothing, status: 'queued', chain: 'solana-embedded', retryAfterMs: 1250 } },
+  ],
+  [
+    'a queued answer with Retry-After only',
+    'anchor',
+    queued(' 3 ', {}),
+    { resolves: { ...nothing, status: 'queued', chain: 'solana-embedded', retryAfterMs: 3000 } },
+  ],
+  [
+    'a Retry-After that is a date, which is not taken',
+    'anchor',
+    queued('Wed, 21 Oct 2037 07:28:00 GMT', {}),
+    { resolves: { ...nothing, status: 'queued', chain: 'solana-embedded' } },
+  ],
+  [
+    'a retryAfterMs as text',
+    'anchor',
+    queued(null, { retryAfterMs: '1000' }),
+    unexpected(/"retryAfterMs" must be a number/),
+  ],
+  [
+    'an anchored answer with its chain and batch',
+    'anchor',
+    answer(200, json, JSON.stringify({ status: 'anchored', chain: 'solana-devnet', batch })),
+    { resolves: { ...nothing, status: 'anchored', chain: 'solana-devnet', batch } },
+  ],
+  [
+    'a chain that is no text',
+    'anchor',
+    answer(200, json, JSON.stringify({ status: 'anchored', chain: 101 })),
+    unexpected(/"chain" must be text/),
+  ],
+  [
+    'a batch whose index lies outside it',
+    'anchor',
+    answer(200, json, JSON.stringify({ status: 'anchored', batch: { ...batch, index: 3 } })),
+    unexpected(/"batch" must be/),
+  ],
   ['a 2xx body that is not JSON', 'anchor', answer(200, 'text/plain', 'OK'), { resolves: nothing }],
   [
     'a 2xx JSON array',

@@ -1,3 +1,5 @@
+import type { AnchorBatch } from '../../wire/anchorFormat';
+
 /** The relayer's answer to an anchor request. Success is decided by `status`, not by the HTTP status. */
 export interface AnchorOutcome {
   /** `anchored`, `already_anchored`, `queued`, `pending`, or anything else (a refusal); "unknown" when absent. */
@@ -5,6 +7,15 @@ export interface AnchorOutcome {
   readonly txHash: string | null;
   readonly recordId: string | null;
   readonly error: string | null;
+  /** The chain the relayer wrote to (`solana-embedded`, `solana-devnet`, …); none when it named none. */
+  readonly chain: string | null;
+  /** Where the claim sits in the batch its transaction anchors; none for a transaction of its own. */
+  readonly batch: AnchorBatch | null;
+  /**
+   * When a queued answer says to ask again, in milliseconds: its `retryAfterMs`, else its
+   * `Retry-After` header; none when it says neither. Not bounded here.
+   */
+  readonly retryAfterMs: number | null;
 }
 
 export interface VerifyOutcome {

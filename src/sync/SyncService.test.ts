@@ -12,7 +12,7 @@ import { tempDir } from '../../test/sqlite';
 import { allStatuses } from '../proof/ProofStatus';
 import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
-import { blockedStatuses } from './SyncService';
+import { blockedStatuses, syncTexts } from './SyncService';
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
@@ -51,7 +51,7 @@ describe('a pass that sends', () => {
     expect(await sent()).toEqual(ids);
     expect(await sync.syncPendingRecords()).toEqual({ message: 'Nothing to sync.' });
 
-    const chain = new Map(relayer.control.anchors(account.clientId).map((a) => [a.localId, a]));
+    const chain = new Map((await relayer.anchors(account.clientId)).map((a) => [a.localId, a]));
     for (const record of await ledger.getAllRecords()) {
       const anchor = chain.get(record.localId)!;
       expect([record.syncStatus, record.txHash, record.recordId, record.attempts]).toEqual([
@@ -344,6 +344,134 @@ describe('a pass that sends', () => {
   });
 });
 
+describe('a queued answer with a hint of when to ask again', () => {
+  /** A stand-in for the pass's waits: each is noted and ends at once; `during` runs inside it. */
+  const waits = (during: () => Promise<void> = async () => undefined) => {
+    const slept: number[] = [];
+    const sleep = async (ms: number) => {
+      slept.push(ms);
+      await during();
+    };
+    return { slept, sleep };
+  };
+  const queuedFor = (
+    retryAfterMs: number | null,
+    times: number,
+    headers: Record<string, string> = {},
+  ): FaultSpec => ({
+    status: 202,
+    body: retryAfterMs === null ? { status: 'queued' } : { status: 'queued', retryAfterMs },
+    headers,
+    times,
+  });
+
+  it('a pass of 25 sends each once, waits once, and asks the queued ones again with the same key', async () => {
+    const { slept, sleep } = waits();
+    const { sync, insert, sent, rows, ledger, account } = await rig({ sleep });
+    const records = await insert(...Array.from({ length: 25 }, () => ({})));
+    const ids = records.map((r) => r.localId);
+    relayer.control.injectFault('anchor', queuedFor(600, 25));
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(25) });
+
+    expect(slept).toEqual([600]);
+    expect(await sent()).toEqual([...ids, ...ids]);
+    const bodies = (await relayer.requests())
+      .filter((r) => r.route === 'anchor')
+      .map((r) => r.body);
+    expect(bodies.slice(25)).toEqual(bodies.slice(0, 25));
+    // The queued ask is the one attempt counted; the answer to the second is the relayer's own.
+    expect(new Set((await rows()).map((r) => `${r.status} ${r.attempts}`))).toEqual(
+      new Set(['anchored 1']),
+    );
+    const anchors = new Map((await relayer.anchors(account.clientId)).map((a) => [a.localId, a]));
+    for (const record of await ledger.getAllRecords()) {
+      expect(record.txHash).toBe(anchors.get(record.localId)?.txHash);
+    }
+    expect(sync.state).toMatchObject({ lastAttempted: 25, lastSucceeded: 25, lastFailed: 0 });
+  });
+
+  it.each([
+    ['the hint as it is', 700, {}, [700]],
+    ['Retry-After in seconds when the body has no hint', null, { 'Retry-After': '2' }, [2000]],
+    ['a hint of 0 as the shortest allowed', 0, {}, [200]],
+    ['a hint of an hour as the longest allowed', 3_600_000, {}, [10_000]],
+  ] as const)('takes %s', async (_case, hint, headers, expected) => {
+    const { slept, sleep } = waits();
+    const { sync, insert, sent } = await rig({ sleep });
+    const [record] = await insert({});
+    relayer.control.injectFault('anchor', queuedFor(hint, 1, headers));
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(slept).toEqual(expected);
+    expect(await sent()).toEqual([record.localId, record.localId]);
+  });
+
+  it('asks a proof queued again and again at most five times in a pass, then leaves it for the next', async () => {
+    const { slept, sleep } = waits();
+    const { sync, insert, sent, rows } = await rig({ sleep });
+    const [stuck] = await insert({});
+    relayer.control.injectFault('anchor', queuedFor(1_000, Infinity));
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(1) });
+    expect(slept).toEqual([1_000, 1_000, 1_000, 1_000]);
+    expect(await sent()).toEqual(new Array(5).fill(stuck.localId));
+    expect(await rows()).toEqual([
+      { status: 'retrying', code: 'ANCHOR_QUEUED', message: syncTexts.queuedProof, attempts: 1 },
+    ]);
+  });
+
+  it('waits no longer in a pass than its bound: a later re-ask is left for the next pass', async () => {
+    const { slept, sleep } = waits();
+    const { sync, insert, sent } = await rig({ sleep, queuedHints: { passWaitMs: 2_500 } });
+    const [first, second] = await insert({}, {});
+    relayer.control.injectFault('anchor', queuedFor(2_000, 1));
+    relayer.control.injectFault('anchor', queuedFor(3_000, 1));
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(slept).toEqual([2_000]);
+    expect(await sent()).toEqual([first.localId, second.localId, first.localId]);
+  });
+
+  it('does not ask again for a proof deleted while the pass waited', async () => {
+    let gone = '';
+    const { ledger, sync, insert, sent } = await rig({
+      sleep: waits(async () => {
+        await ledger.deleteRecord(gone);
+      }).sleep,
+    });
+    const [deleted, kept] = await insert({}, {});
+    gone = deleted.localId;
+    relayer.control.injectFault('anchor', queuedFor(500, 2));
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sent()).toEqual([deleted.localId, kept.localId, kept.localId]);
+    expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1 });
+  });
+
+  it('stops asking when access stops during the re-asks, and marks the rest uncounted', async () => {
+    const { slept, sleep } = waits();
+    const { sync, insert, rows, sent } = await rig({ sleep });
+    const records = await insert({}, {}, {});
+    relayer.control.injectFault('anchor', queuedFor(400, 3));
+    relayer.control.injectFault('anchor', { status: 402 });
+
+    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(2) });
+    expect(slept).toEqual([400]);
+    expect(await sent()).toEqual([...records, records[0]].map((r) => r.localId));
+    const access = {
+      status: 'needs_access',
+      code: 'SUBSCRIPTION_REQUIRED',
+      message: 'Hosted API access is not active for this account.',
+    };
+    expect(await rows()).toEqual([
+      { ...access, attempts: 2 },
+      { ...access, attempts: 1 },
+      { ...access, attempts: 1 },
+    ]);
+  });
+});
+
 describe('one pass at a time', () => {
   it('a second call during a pass writes and sends nothing; the snapshot follows the pass', async () => {
     const { sync, insert, sent, published } = await rig();
@@ -405,7 +533,7 @@ describe('two execution contexts on one ledger file', () => {
     const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
     expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
-    const chain = relayer.control.anchors(account.clientId).map((a) => a.localId);
+    const chain = (await relayer.anchors(account.clientId)).map((a) => a.localId);
     expect(chain.sort()).toEqual(records.map((r) => r.localId).sort());
   }, 30_000);
 });
@@ -436,7 +564,7 @@ describe('a pass that fails', () => {
     expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'anchored', 'anchored']);
     // Sent twice, anchored once: the second send carried the same idempotency key.
     expect((await sent()).filter((id) => id === cut.localId)).toHaveLength(2);
-    expect(relayer.control.anchors(account.clientId)).toHaveLength(3);
+    expect(await relayer.anchors(account.clientId)).toHaveLength(3);
   });
 
   it('on a secure-store error: ends with it and records no summary', async () => {
@@ -457,7 +585,7 @@ describe('a pass that fails', () => {
     await sync.syncPendingRecords(true);
     expect((await ledger.getRecord(record.localId))?.syncStatus).toBe('retrying');
     await sync.syncPendingRecords(true);
-    const [anchor] = relayer.control.anchors(account.clientId);
+    const [anchor] = await relayer.anchors(account.clientId);
     expect(await ledger.getRecord(record.localId)).toMatchObject({
       syncStatus: 'anchored',
       txHash: anchor.txHash,
@@ -747,7 +875,7 @@ describe('enrollment', () => {
     });
     expect(routes()).toEqual(['enroll', 'anchor']);
     expect((await ledger.getRecord(foreign.localId))?.syncStatus).toBe('enrollment_failed');
-    expect(relayer.control.anchors(account.clientId).map((a) => a.localId)).toEqual([own.localId]);
+    expect((await relayer.anchors(account.clientId)).map((a) => a.localId)).toEqual([own.localId]);
   });
 });
 

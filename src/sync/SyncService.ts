@@ -44,7 +44,33 @@ export interface SyncParts {
   now: () => number;
   /** The periodic background task's scheduler; absent where there is none. */
   scheduler?: Scheduler;
+  /** Waits this many milliseconds; a pass waits so only for its queued proofs' hints. */
+  sleep?: (ms: number) => Promise<void>;
+  /** How queued answers' hints are taken; tests make them short. */
+  queuedHints?: Partial<QueuedHints>;
 }
+
+/**
+ * How a pass takes a queued answer's hint of when to ask again, instead of the proof's usual
+ * backoff: bounded both ways, and only within the pass.
+ */
+export interface QueuedHints {
+  /** A hint is taken as no shorter than this: a relayer cannot have the app ask in a tight loop. */
+  minMs: number;
+  /** Nor longer: past this the usual backoff serves as well, and the pass would hold its guard. */
+  maxMs: number;
+  /** A pass re-asks only what is due within this long of its first wait; the rest waits for the next pass. */
+  passWaitMs: number;
+  /** A proof is asked at most this many times in one pass. */
+  asksPerPass: number;
+}
+
+export const defaultQueuedHints: Readonly<QueuedHints> = {
+  minMs: 200,
+  maxMs: 10_000,
+  passWaitMs: 15_000,
+  asksPerPass: 5,
+};
 
 /** The statuses `requeueBlocked` resets, in this order. `invalid_signature` is left for good. */
 export const blockedStatuses: readonly ProofStatus[] = [
@@ -89,6 +115,21 @@ interface Stop {
   message: string;
 }
 
+interface Sent {
+  tally: Tally;
+  stop?: Stop;
+  /** A queued answer's hint, bounded: ask again this many milliseconds later. */
+  askAgainInMs?: number;
+}
+
+/** A queued proof the pass asks again once its hint is due, on the pass's own timeline. */
+interface Reask {
+  record: ProofRecord;
+  dueAt: number;
+  /** How many times this pass has asked for it so far. */
+  asks: number;
+}
+
 /** What one pass has read of the device key, read only when needed. */
 interface PassState {
   deviceId?: string;
@@ -103,8 +144,13 @@ export class SyncService {
   private readonly listeners = new Set<Listener>();
   private running = false;
   private initialised = false;
+  private readonly hints: QueuedHints;
+  private readonly sleep: (ms: number) => Promise<void>;
 
-  constructor(private readonly parts: SyncParts) {}
+  constructor(private readonly parts: SyncParts) {
+    this.hints = { ...defaultQueuedHints, ...parts.queuedHints };
+    this.sleep = parts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
 
   get state(): SyncSnapshot {
     return this.snapshot;
@@ -241,6 +287,20 @@ export class SyncService {
     // Only proofs still in the ledger are counted: one deleted while the pass ran is not.
     const counts: Record<Tally, number> = { succeeded: 0, failed: 0, waiting: 0 };
     const anchored: string[] = [];
+    const tally = (record: ProofRecord, result: Sent) => {
+      if (result.tally === 'succeeded') anchored.push(record.localId);
+      else counts[result.tally] += 1;
+    };
+    /** Nothing can be anchored now: marks these without sending or counting an attempt. */
+    const markStopped = async ({ status, code, message }: Stop, rest: readonly ProofRecord[]) => {
+      for (const record of rest) {
+        await ledger.markIssue(record.localId, status, code, message, { countAttempt: false });
+        counts.waiting += 1;
+      }
+    };
+    // Each proof is sent once first; the queued ones are asked again once their hints are due,
+    // so a batch is waited for once per pass, not once per proof.
+    const reasks: Reask[] = [];
     let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
       const record = records[index];
@@ -250,20 +310,54 @@ export class SyncService {
       }
       // Read again as it is marked: a proof deleted, or anchored elsewhere, is not sent.
       if (!(await ledger.claimForSync(record.localId))) continue;
-      const result = await this.send(record, run);
-      if (result.tally === 'succeeded') anchored.push(record.localId);
-      else counts[result.tally] += 1;
+      const result = await this.send(record, run, true);
+      if (result.askAgainInMs !== undefined) {
+        reasks.push({ record, dueAt: result.askAgainInMs, asks: 1 });
+        continue;
+      }
+      tally(record, result);
       stopped = result.stop;
       if (stopped) {
-        // Nothing can be anchored now: mark the rest without sending or counting an attempt.
-        const { status, code, message } = stopped;
-        for (const rest of records.slice(index + 1)) {
-          await ledger.markIssue(rest.localId, status, code, message, { countAttempt: false });
-          counts.waiting += 1;
-        }
+        await markStopped(stopped, records.slice(index + 1));
         break;
       }
     }
+
+    // The pass's own timeline moves only with its waits, so no clock change can stall or hurry it;
+    // the sends between waits only make a re-ask later, never earlier.
+    let waited = 0;
+    while (reasks.length && !stopped) {
+      reasks.sort((a, b) => a.dueAt - b.dueAt);
+      if (reasks[0].dueAt > this.hints.passWaitMs) break;
+      if (reasks[0].dueAt > waited) {
+        await this.sleep(reasks[0].dueAt - waited);
+        waited = reasks[0].dueAt;
+      }
+      const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= waited).length);
+      for (let index = 0; index < due.length; index++) {
+        const { record } = due[index];
+        const asks = due[index].asks + 1;
+        if (!(await ledger.claimForSync(record.localId))) continue;
+        // The same Idempotency-Key and body: the relayer answers for the claim it queued.
+        const result = await this.send(record, run, false);
+        if (result.askAgainInMs !== undefined && asks < this.hints.asksPerPass) {
+          reasks.push({ record, dueAt: waited + result.askAgainInMs, asks });
+          continue;
+        }
+        tally(record, result);
+        stopped = result.stop;
+        if (stopped) {
+          const rest = [...due.slice(index + 1), ...reasks.splice(0)];
+          await markStopped(
+            stopped,
+            rest.map((reask) => reask.record),
+          );
+          break;
+        }
+      }
+    }
+    // Still queued when the pass ends: they wait for a later pass, marked as queued.
+    counts.waiting += reasks.length;
 
     // Read again at the end: a delete-all while the pass ran leaves nothing to claim as anchored.
     for (const localId of anchored) if (await ledger.getRecord(localId)) counts.succeeded += 1;
@@ -282,8 +376,11 @@ export class SyncService {
     return { message: text };
   }
 
-  /** Sends one proof and writes its outcome; relayer failures become statuses, never errors. */
-  private async send(record: ProofRecord, run: PassState): Promise<{ tally: Tally; stop?: Stop }> {
+  /**
+   * Sends one proof and writes its outcome; relayer failures become statuses, never errors. Only
+   * the first ask of a pass counts an attempt when the answer is "queued" again.
+   */
+  private async send(record: ProofRecord, run: PassState, firstAsk: boolean): Promise<Sent> {
     const { ledger } = this.parts;
     let outcome: AnchorOutcome;
     try {
@@ -311,9 +408,15 @@ export class SyncService {
         await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '');
         return { tally: 'succeeded' };
       case 'queued':
-      case 'pending':
-        await ledger.markIssue(record.localId, 'retrying', 'ANCHOR_QUEUED', syncTexts.queuedProof);
-        return { tally: 'waiting' };
+      case 'pending': {
+        await ledger.markIssue(record.localId, 'retrying', 'ANCHOR_QUEUED', syncTexts.queuedProof, {
+          countAttempt: firstAsk,
+        });
+        const hint = outcome.retryAfterMs;
+        if (hint === null) return { tally: 'waiting' };
+        const { minMs, maxMs } = this.hints;
+        return { tally: 'waiting', askAgainInMs: Math.min(Math.max(hint, minMs), maxMs) };
+      }
       default:
         await ledger.markIssue(
           record.localId,

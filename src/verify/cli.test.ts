@@ -372,7 +372,8 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   };
 
   beforeAll(async () => {
-    relayer = await startRelayer();
+    // Writes open: the test writes a memo of another payer to check the verifier refuses it.
+    relayer = await startRelayer({ rpcWrites: true });
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
     account = await relayer.createAccount({ credits: 100 });

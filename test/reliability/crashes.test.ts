@@ -77,7 +77,7 @@ describe('crashes mid-pass', () => {
         (row) => !wasSyncing.has(row.localId),
       );
       if (syncing.length > 0) killedMidSend += 1;
-      const charged = new Set(relayer.control.anchors(account.clientId).map((a) => a.localId));
+      const charged = new Set((await relayer.anchors(account.clientId)).map((a) => a.localId));
       if (syncing.some((row) => charged.has(row.localId))) killedAfterCharge += 1;
       await capture(capturesBetweenKills);
     }
@@ -88,8 +88,8 @@ describe('crashes mid-pass', () => {
     expect([code, last.errors()]).toEqual([0, '']);
 
     const rows = await ledger.getAllRecords();
-    const anchors = relayer.control.anchors(account.clientId);
-    const charges = relayer.control.charges(account.clientId).filter((c) => c.kind === 'anchor');
+    const anchors = await relayer.anchors(account.clientId);
+    const charges = (await relayer.charges(account.clientId)).filter((c) => c.kind === 'anchor');
     const byLocalId = new Map(rows.map((row) => [row.localId, row]));
     const lost = captured.filter((record) => {
       const row = byLocalId.get(record.localId);

@@ -204,7 +204,9 @@ function cases(otherHost: string, relayerOrigin: string): HostileCase[] {
     // A queued outcome beside the mistyped member: only the member can make it fail.
     const body =
       member === 'status' ? `{"status":${value}}` : `{"status":"queued","${member}":${value}}`;
-    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed'].includes(member);
+    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed', 'chain'].includes(
+      member,
+    );
     bodies.push([
       `${member} as ${value}`,
       scripted(200, body),
@@ -595,9 +597,9 @@ describe('hostile and broken relayer answers', () => {
       if (!after.isAnchored) await recovery.requeueRecord(proof.localId);
       await recovery.syncPendingRecords(true);
       const final = await ledger.getRecord(proof.localId);
-      const onChain = relayer.control
-        .anchors(account.clientId)
-        .filter((a) => a.localId === proof.localId);
+      const onChain = (await relayer.anchors(account.clientId)).filter(
+        (a) => a.localId === proof.localId,
+      );
       if (!final?.isAnchored || onChain.length !== 1 || onChain[0].txHash !== final.txHash) {
         note('lost', `${hostile.name}: ended ${final?.syncStatus} with ${onChain.length} anchors`);
       }
@@ -607,8 +609,8 @@ describe('hostile and broken relayer answers', () => {
     rejections.stop();
 
     const records = await ledger.getAllRecords();
-    const anchors = relayer.control.anchors(account.clientId);
-    const charges = relayer.control.charges(account.clientId).filter((c) => c.kind === 'anchor');
+    const anchors = await relayer.anchors(account.clientId);
+    const charges = (await relayer.charges(account.clientId)).filter((c) => c.kind === 'anchor');
     const chargedTwice = charges.length - new Set(anchors.map((a) => a.imageHash)).size;
     const keysElsewhere = otherHost.requests.filter((r) =>
       `${JSON.stringify(r.headers)}${r.url}${r.body.toString('latin1')}`.includes(account.apiKey),

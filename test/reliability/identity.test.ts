@@ -132,7 +132,7 @@ describe('device identity', () => {
     // The public key as the store keeps it, and as the relayer enrolled it.
     const storedKey = toHex0x(base64urlDecode(store.values.get(publicKeyKey)!));
     const here = checkProofIdentities(proofs, [storedKey]);
-    const atRelayer = checkProofIdentities(relayer.control.anchors(account.clientId), [storedKey]);
+    const atRelayer = checkProofIdentities(await relayer.anchors(account.clientId), [storedKey]);
     // The check itself must catch a bad signature.
     const flipped = `${proofs[0].signature.slice(0, -1)}${proofs[0].signature.endsWith('0') ? '1' : '0'}`;
     const control = checkProofIdentities(

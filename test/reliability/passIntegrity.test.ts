@@ -59,7 +59,7 @@ describe('a pass while the user acts', () => {
       tally.counted += sync.state.lastSucceeded;
       tally.left += await ledger.totalCount();
     }
-    const anchors = relayer.control.anchors(account.clientId).length;
+    const anchors = (await relayer.anchors(account.clientId)).length;
 
     figure(
       `delete-all during a pass: rounds ${rounds} (seed ${seed}), anchor requests for deleted proofs ${tally.sentAfterDelete}, ` +

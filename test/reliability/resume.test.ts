@@ -99,7 +99,7 @@ describe('a reload during a slow anchor', () => {
       if ((await status()) === 'anchored') resumed += 1;
     }
 
-    const anchors = relayer.control.anchors(account.clientId);
+    const anchors = await relayer.anchors(account.clientId);
     const perProof = new Map<string, number>();
     for (const anchor of anchors)
       perProof.set(anchor.localId, (perProof.get(anchor.localId) ?? 0) + 1);

@@ -147,9 +147,9 @@ describe('soak', () => {
       sends.set(key, [...(sends.get(key) ?? []), index]);
     });
     const rows = new Map((await ledger.getAllRecords()).map((row) => [row.localId, row]));
-    const anchors = relayer.control.anchors(account.clientId);
+    const anchors = await relayer.anchors(account.clientId);
     const chain = new Map(anchors.map((a) => [a.localId, a]));
-    const charges = relayer.control.charges(account.clientId).filter((c) => c.kind === 'anchor');
+    const charges = (await relayer.charges(account.clientId)).filter((c) => c.kind === 'anchor');
     const chargesByRecord = new Map<string, number>();
     for (const charge of charges)
       chargesByRecord.set(charge.reference, (chargesByRecord.get(charge.reference) ?? 0) + 1);
@@ -196,7 +196,7 @@ describe('soak', () => {
       }
     }
     const chargedTwice = charges.length - new Set(anchors.map((a) => a.imageHash)).size;
-    const after = relayer.control.account(account.clientId)!;
+    const after = (await relayer.account(account.clientId))!;
     const faults = plan.slice(0, anchorRequests.length).filter((entry) => entry >= 0).length;
     const identity = checkProofIdentities([...rows.values()], [await keys.getPublicKeyHex()]);
     const writes = checkStoreWrites([store]);

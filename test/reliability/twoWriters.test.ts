@@ -63,7 +63,7 @@ describe('two writers on one ledger file', () => {
       now: Date.now,
     });
     const rows = await ledger.getAllRecords();
-    const anchors = relayer.control.anchors(account.clientId);
+    const anchors = await relayer.anchors(account.clientId);
     const anchoredTwice = anchors.length - new Set(anchors.map((a) => a.imageHash)).size;
     const chain = new Map(anchors.map((a) => [a.localId, a.txHash]));
     const lost = rows.filter((row) => !row.isAnchored || chain.get(row.localId) !== row.txHash);
