@@ -32,6 +32,18 @@ export const externalCamera: CameraDescription = {
 
 type Operation = 'initialize' | 'setFlashMode' | 'takePicture';
 
+/** A promise and the function that settles it, after `opened`. */
+function gate(opened: () => void): [Promise<void>, () => void] {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = () => {
+      opened();
+      resolve();
+    };
+  });
+  return [held, release];
+}
+
 /**
  * A camera service that writes the fixture JPEG into `directory` for each picture. Set `failures`
  * to make an operation fail with a coded camera error; `holdPictures` keeps pictures waiting, and
@@ -73,25 +85,15 @@ export class FakeCameraPlatform implements CameraPlatform {
 
   /** Pictures wait until the returned function is called. */
   holdPictures(): () => void {
-    let release = () => {};
-    this.hold = new Promise<void>((resolve) => {
-      release = () => {
-        this.hold = undefined;
-        resolve();
-      };
-    });
+    const [held, release] = gate(() => (this.hold = undefined));
+    this.hold = held;
     return release;
   }
 
   /** Cameras opened from now on start only once the returned function is called. */
   holdStarts(): () => void {
-    let release = () => {};
-    this.starting = new Promise<void>((resolve) => {
-      release = () => {
-        this.starting = undefined;
-        resolve();
-      };
-    });
+    const [held, release] = gate(() => (this.starting = undefined));
+    this.starting = held;
     return release;
   }
 
