@@ -83,11 +83,13 @@ export function HomeShell() {
 
   useEffect(() => {
     if (!usable) return undefined;
+    // The other screens' code now, so that a tab chosen meanwhile draws at once; the screens
+    // themselves after the quiet moment.
+    const code = (screens.preload?.() ?? Promise.resolve()).catch(() => undefined);
     let live = true;
     const timer = setTimeout(() => {
       appUsable?.();
-      const createAll = () => live && startTransition(() => setCreated(homeTabs.map(() => true)));
-      (screens.preload?.() ?? Promise.resolve()).then(createAll, createAll);
+      void code.then(() => live && startTransition(() => setCreated(homeTabs.map(() => true))));
     }, quietAfterUsableMs);
     return () => {
       live = false;

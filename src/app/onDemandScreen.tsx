@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { onDemandView } from '../ui/onDemandView';
+import { onDemandView, type OnDemandComponent } from '../ui/onDemandView';
 import { colors } from '../ui/palette';
 import { PlainButton } from './PlainButton';
 
@@ -16,7 +16,7 @@ export const onDemandTexts = {
  */
 export function onDemandScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
+): OnDemandComponent<Props> {
   return onDemandView(load, {
     fallback: () => <View style={styles.screen} />,
     failed: (retry) => (

@@ -7,32 +7,57 @@ export interface OnDemandViews<Props> {
   failed: (retry: () => void, props: Props) => ReactNode;
 }
 
+/** A component whose code comes on demand; `preload` fetches it before it is first drawn. */
+export type OnDemandComponent<Props> = ComponentType<Props> & { preload(): Promise<void> };
+
 /**
- * A component whose code `load` fetches when it is first drawn. React keeps a failed load, so a
- * failure makes a new one for the next drawing, whether `retry` asks for it here or the component
- * is drawn anew.
+ * A component whose code `load` fetches when it is first drawn, or before (`preload`). Once the
+ * code is in, it is drawn at once, without waiting on a suspended render (which React may hold
+ * back for a while after a fallback). React keeps a failed load, so a failure makes a new one for
+ * the next drawing, whether `retry` asks for it here or the component is drawn anew.
  */
 export function onDemandView<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
   views: OnDemandViews<Props>,
-): ComponentType<Props> {
-  const lazyView = () => lazy(() => load().then((View) => ({ default: View })));
-  let View = lazyView();
+): OnDemandComponent<Props> {
+  let loaded: ComponentType<Props> | undefined;
+  let loading: Promise<ComponentType<Props>> | undefined;
+  const fetchView = () => {
+    loading ??= load().then(
+      (View) => (loaded = View),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const lazyView = () => lazy(() => fetchView().then((View) => ({ default: View })));
+  let Lazy = lazyView();
 
-  return function OnDemandView(props: Props) {
+  function OnDemandView(props: Props) {
     return (
       <LoadFailure
-        renew={() => (View = lazyView())}
+        renew={() => (Lazy = lazyView())}
         // Drawn from the boundary itself, so that a retry draws the renewed load.
-        view={() => (
-          <Suspense fallback={views.fallback()}>
-            <View {...props} />
-          </Suspense>
-        )}
+        view={() => {
+          if (loaded) {
+            const View = loaded;
+            return <View {...props} />;
+          }
+          return (
+            <Suspense fallback={views.fallback()}>
+              <Lazy {...props} />
+            </Suspense>
+          );
+        }}
         failed={(retry) => views.failed(retry, props)}
       />
     );
-  };
+  }
+  return Object.assign(OnDemandView, {
+    preload: () => fetchView().then(() => undefined),
+  });
 }
 
 interface LoadFailureProps {
