@@ -101,7 +101,8 @@ interface AppStart {
 /**
  * A first visit to the app (on a new or a seeded profile): navigation → Capture interactive, where
  * the page presses the shutter, → that capture's proof stored (the app marks the moment its insert
- * has resolved).
+ * has resolved); then the app's own timeline once its first sync pass (which waits for the Capture
+ * tab to be usable and then idle) has ended.
  */
 function appStart(
   context: BenchContext,
@@ -119,6 +120,11 @@ function appStart(
         "performance.getEntriesByName('orvo:capture-stored').length > 0",
         undefined,
         { timeout: waitLimit, polling: 50 },
+      );
+      await page.waitForFunction(
+        "performance.getEntriesByName('orvo:first-pass').length > 0",
+        undefined,
+        { timeout: waitLimit, polling: 100 },
       );
       const timeline = (await page.evaluate(appTimeline)) as Timeline;
       return {

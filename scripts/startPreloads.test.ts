@@ -30,7 +30,7 @@ const appHtml = `<!DOCTYPE html>
 </html>`;
 
 const links = (html: string) =>
-  Array.from(html.matchAll(/<link rel="(preload|prefetch)" href="([^"]+)"[^>]*>/g), (m) => [
+  Array.from(html.matchAll(/<link rel="(preload)" href="([^"]+)"[^>]*>/g), (m) => [
     m[1],
     m[2],
     /crossorigin/.test(m[0]),
@@ -48,14 +48,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the app page's start links", () => {
-  it('preload the app chunk and the fonts (in CORS mode, as fonts are fetched) and prefetch the other screens', () => {
+  it('preload the app chunk and the fonts (in CORS mode, as fonts are fetched)', () => {
     writeVerifyPage(dir);
     writeStartPreloads(dir);
     expect(links(readFileSync(path.join(dir, 'index.html'), 'utf8'))).toEqual([
       ['preload', `/${js}/startApp-0d9fc884.js`, false],
       ['preload', `/${fonts}/MaterialIcons-Outlined.eee0c53d.ttf`, true],
       ['preload', `/${fonts}/MaterialIcons-Round.cc2251ff.ttf`, true],
-      ['prefetch', `/${js}/laterScreens-2f16462b.js`, false],
     ]);
     // The verify page, made from index.html first, fetches none of the app.
     expect(links(readFileSync(path.join(dir, 'verify', 'index.html'), 'utf8'))).toEqual([]);

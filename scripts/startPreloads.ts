@@ -1,15 +1,12 @@
 // Has the app's page fetch what its start needs as soon as the browser reads the page: the app's
 // own chunk (which its first script would otherwise ask for only once it has run) and the icon
-// fonts; and, at the browser's leisure, the chunk of the screens the start does not draw, which a
-// tap on another tab asks for. Written into the export's index.html, after the verify page's HTML
-// was made from it. `tsx scripts/startPreloads.ts [dir]` (default dist), as `npm run build:web`
-// runs it.
+// fonts. Written into the export's index.html, after the verify page's HTML was made from it.
+// `tsx scripts/startPreloads.ts [dir]` (default dist), as `npm run build:web` runs it.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const scriptsDir = '_expo/static/js/web';
 const startChunk = /^startApp-[0-9a-f]+\.js$/;
-const laterChunk = /^laterScreens-[0-9a-f]+\.js$/;
 const fontsDir = 'assets/src/ui/fonts';
 
 /** The files the links name, as paths from the export's root. */
@@ -17,8 +14,6 @@ export interface StartFiles {
   /** The app's own chunk. */
   script: string;
   fonts: string[];
-  /** The other screens' chunk. */
-  later: string;
 }
 
 /** `html` with the links in its head. */
@@ -30,30 +25,27 @@ export function withStartPreloads(html: string, files: StartFiles): string {
     ...files.fonts.map(
       (font) => `<link rel="preload" href="/${font}" as="font" type="font/ttf" crossorigin />`,
     ),
-    `<link rel="prefetch" href="/${files.later}" as="script" />`,
   ];
   return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
 }
 
 /** Adds the links to the export's index.html; resolves what they name. */
 export function writeStartPreloads(exportDir: string): StartFiles {
-  const scripts = readdirSync(path.join(exportDir, scriptsDir));
-  const script = scripts.find((name) => startChunk.test(name));
-  const later = scripts.find((name) => laterChunk.test(name));
-  if (!script || !later) throw new Error('The export has no startApp or laterScreens chunk');
+  const script = readdirSync(path.join(exportDir, scriptsDir)).find((name) =>
+    startChunk.test(name),
+  );
+  if (!script) throw new Error('The export has no startApp chunk');
   const fonts = readdirSync(path.join(exportDir, fontsDir))
     .filter((name) => name.endsWith('.ttf'))
     .sort()
     .map((name) => `${fontsDir}/${name}`);
-  const files = { script: `${scriptsDir}/${script}`, fonts, later: `${scriptsDir}/${later}` };
+  const files = { script: `${scriptsDir}/${script}`, fonts };
   const file = path.join(exportDir, 'index.html');
   writeFileSync(file, withStartPreloads(readFileSync(file, 'utf8'), files));
   return files;
 }
 
 if (require.main === module) {
-  const { script, fonts, later } = writeStartPreloads(process.argv[2] ?? 'dist');
-  process.stdout.write(
-    `index.html preloads ${[script, ...fonts].join(', ')} and prefetches ${later}\n`,
-  );
+  const { script, fonts } = writeStartPreloads(process.argv[2] ?? 'dist');
+  process.stdout.write(`index.html preloads ${[script, ...fonts].join(', ')}\n`);
 }
