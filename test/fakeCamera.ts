@@ -57,6 +57,8 @@ export class FakeCameraPlatform implements CameraPlatform {
   private hold: Promise<void> | undefined;
   /** @internal */
   starting: Promise<void> | undefined;
+  /** Cameras opened from now on are already running, as one the page opened as it started. */
+  running = false;
 
   constructor(
     readonly directory: string,
@@ -119,7 +121,9 @@ export class FakeCamera implements CameraController {
     readonly description: CameraDescription,
     readonly settings: CameraSettings,
     private readonly platform: FakeCameraPlatform,
-  ) {}
+  ) {
+    this.isInitialized = platform.running;
+  }
 
   async initialize(): Promise<void> {
     await this.platform.starting;

@@ -228,6 +228,19 @@ describe('CaptureScreen', () => {
     });
   });
 
+  it('a camera already running when opened is live at once, with the flash mode applied', async () => {
+    const rig = await rigWith();
+    rig.cameras.running = true;
+    // Held starts would keep a camera that still had to start on the spinner.
+    rig.cameras.holdStarts();
+    await renderCapture(rig);
+    expect(screen.queryByTestId('camera-opening')).not.toBeOnTheScreen();
+    await cameraReady();
+    expect(rig.cameras.current?.flashMode).toBe('auto');
+    await fireEvent.press(captureButton());
+    expect(await screen.findByText('0 sync attempt(s)')).toBeOnTheScreen();
+  });
+
   it('a press right after coming back to the app waits for the camera to open again', async () => {
     const rig = await rigWith();
     await renderCapture(rig);

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
@@ -87,7 +87,8 @@ export function CaptureScreen({ cameras, openReview, onUsable }: CaptureScreenPr
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const sync = useSyncExternalStore(services.sync.subscribe, services.sync.getSnapshot);
 
-  useEffect(() => {
+  // Before the first paint: a camera that is already running is live in that very frame.
+  useLayoutEffect(() => {
     session.start();
     return () => session.stop();
   }, [session]);

@@ -163,6 +163,12 @@ export class CaptureSession {
       captureCameraSettings,
     );
     this.opened += 1;
+    // A camera already running when opened (the page opened it as it started) is ready at once.
+    if (controller.isInitialized) {
+      this.update({ camera: { controller, key: this.opened }, ready: true, cameraError: null });
+      controller.setFlashMode(this.view.flashMode).catch(ignoreCameraError);
+      return;
+    }
     this.update({ camera: { controller, key: this.opened }, ready: false });
     // Results of a camera that has since been replaced or released are dropped.
     const current = () =>

@@ -19,6 +19,7 @@ import {
   openStream,
   releaseEarlyCamera,
   takeEarlyCamera,
+  takeRunningEarlyCamera,
   type Facing,
   type OpenedStream,
 } from './cameraStream.web';
@@ -113,6 +114,13 @@ export class WebCameraController implements CameraController {
     readonly settings: CameraSettings,
   ) {
     this.stopped.catch(() => undefined);
+    // The camera the page opened at its start, already showing frames: this controller starts
+    // initialised, and the screen shows it live in its very first frame.
+    const running = takeRunningEarlyCamera(facingFor(description));
+    if (running) {
+      this.adopt(running);
+      this.initialized = true;
+    }
   }
 
   get isInitialized(): boolean {
@@ -122,6 +130,7 @@ export class WebCameraController implements CameraController {
   /** Opens the camera (the browser asks for the permission, if it must) and waits for a frame. */
   async initialize(): Promise<void> {
     if (this.disposed) throw released();
+    if (this.initialized) return;
     const facing = facingFor(this.description);
     const opening = takeEarlyCamera(facing) ?? openStream(facing);
     let opened: OpenedStream;
@@ -135,21 +144,24 @@ export class WebCameraController implements CameraController {
       }
       throw openError(error);
     }
-    this.opened = opened;
-    opened.stream
-      .getVideoTracks()[0]
-      ?.addEventListener('ended', () =>
-        this.stop(new CameraError('CameraNotReadable', 'The camera stopped.')),
-      );
-    const { video } = opened;
-    const lensFacing = opened.stream.getVideoTracks()[0]?.getSettings().facingMode ?? facing;
-    // The lens that faces the user shows a mirror image, as a phone's front camera does; the
-    // picture itself is not mirrored.
-    video.style.transform = lensFacing === 'user' ? 'scaleX(-1)' : '';
-    this.show(video);
-    await firstFrame(video, this.stopped);
+    this.adopt(opened);
+    await firstFrame(opened.video, this.stopped);
     if (this.disposed) throw released();
     this.initialized = true;
+  }
+
+  /** Makes the stream this controller's and hands its video to the preview. */
+  private adopt(opened: OpenedStream) {
+    this.opened = opened;
+    const track = opened.stream.getVideoTracks()[0];
+    track?.addEventListener('ended', () =>
+      this.stop(new CameraError('CameraNotReadable', 'The camera stopped.')),
+    );
+    const lensFacing = track?.getSettings().facingMode ?? facingFor(this.description);
+    // The lens that faces the user shows a mirror image, as a phone's front camera does; the
+    // picture itself is not mirrored.
+    opened.video.style.transform = lensFacing === 'user' ? 'scaleX(-1)' : '';
+    this.show(opened.video);
   }
 
   /** A browser's camera has no flash to set. */

@@ -39,8 +39,8 @@ export function closeStream({ stream, video }: OpenedStream): void {
   video.remove();
 }
 
-/** The camera the page opened at its start, with the way it faces. */
-let early: { facing: Facing; opening: Promise<OpenedStream> } | undefined;
+/** The camera the page opened at its start, with the way it faces; `opened` once it is. */
+let early: { facing: Facing; opening: Promise<OpenedStream>; opened?: OpenedStream } | undefined;
 
 /**
  * Opens the camera the capture screen opens first (a lens facing the user: the first camera a
@@ -49,8 +49,23 @@ let early: { facing: Facing; opening: Promise<OpenedStream> } | undefined;
 export function openEarlyCamera(): void {
   if (early || !navigator.mediaDevices?.getUserMedia) return;
   const opening = openStream('user');
-  opening.catch(() => undefined);
-  early = { facing: 'user', opening };
+  const taken = { facing: 'user' as const, opening, opened: undefined as OpenedStream | undefined };
+  opening.then(
+    (stream) => (taken.opened = stream),
+    () => undefined,
+  );
+  early = taken;
+}
+
+/**
+ * The early camera for a capture camera facing that way, if it is open and already has a frame to
+ * show: taken over at once, with no wait. Undefined otherwise (and it stays for `takeEarlyCamera`).
+ */
+export function takeRunningEarlyCamera(facing: Facing): OpenedStream | undefined {
+  const opened = early?.facing === facing ? early.opened : undefined;
+  if (!opened || opened.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return undefined;
+  early = undefined;
+  return opened;
 }
 
 /**
