@@ -304,7 +304,7 @@ export async function webBench(context: BenchContext): Promise<Figure[]> {
       detail: {
         emptyAppWithTheCamera: medianOf(camera[12], (run) => run.bytes) / 1024,
         startScripts,
-        byPackage: byPackage.slice(0, 40),
+        byPackage: byPackage.slice(0, 30).map(({ name, raw, gzipped }) => ({ name, raw, gzipped })),
       },
     },
     {
