@@ -12,6 +12,7 @@ const plainModules = [
   'src/sync/**',
   'src/verify/**',
   'src/credentials/**',
+  'src/photos/**',
   'src/capture/captureAndSign.ts',
   'src/capture/CaptureSession.ts',
   'src/settings/SettingsSession.ts',
@@ -21,8 +22,8 @@ const plainModules = [
   'src/Snapshots.ts',
 ];
 
-// The floors of src/, top down: a file imports only from its own floor or those below it. Tests
-// stand outside: they render what they test inside the whole app.
+// The floors of src/, top down (docs/architecture.md draws them): a file imports only from its own
+// floor or those below it. Tests stand outside: they render what they test inside the whole app.
 const floors = [
   [
     'src/app',
@@ -35,6 +36,20 @@ const floors = [
   ['src/capture', 'src/browse', 'src/settings'],
   ['src/proofScreen', 'src/share'],
   ['src/shared'],
+  ['src/ui'],
+  [
+    'src/proof',
+    'src/ledger',
+    'src/identity',
+    'src/relayer',
+    'src/sync',
+    'src/verify',
+    'src/credentials',
+    'src/errorMessage.ts',
+    'src/Snapshots.ts',
+  ],
+  ['src/platform'],
+  ['src/config.ts', 'src/ownKey.ts'],
 ];
 const featureFolders = floors[1];
 const layerZones = [
@@ -120,7 +135,8 @@ module.exports = defineConfig([
         {
           zones: layerZones.map((zone) => ({
             ...zone,
-            message: 'Imports run down the floors: root, features, the proof-screen kit, shared.',
+            message:
+              'Imports run down the floors: root, features, the proof-screen kit, shared, ui, services, platform seams, config.',
           })),
         },
       ],

@@ -14,18 +14,17 @@ const unused = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// tslib 1 (under tsyringe, under the Content Credentials code) maps `import` to a wrapper that takes
+// its CommonJS build's default export, which Metro reads as undefined since that build marks itself
+// an ES module. Its own ES module build has every helper as a named export.
+// cbor-x (the same code's CBOR reader) compiles readers for the keys it reads with `new Function`,
+// which the pages' Content-Security-Policy refuses; its build without eval reads the same.
+const aliases = { tslib: 'tslib/tslib.es6.js', 'cbor-x': 'cbor-x/index-no-eval' };
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unused.has(moduleName) || (moduleName === 'expo/devtools' && !context.dev)) {
     return { type: 'empty' };
   }
-  // tslib 1 (under tsyringe, under the Content Credentials code) maps `import` to a wrapper that
-  // takes its CommonJS build's default export, which Metro reads as undefined since that build marks
-  // itself an ES module. Its own ES module build has every helper as a named export.
-  return context.resolveRequest(
-    context,
-    moduleName === 'tslib' ? 'tslib/tslib.es6.js' : moduleName,
-    platform,
-  );
+  return context.resolveRequest(context, aliases[moduleName] ?? moduleName, platform);
 };
 
 // EXPO_PUBLIC_* values are inlined when a file is transformed, and Metro's cache does not know

@@ -257,12 +257,10 @@ export const importDatabase = (workerUrl: string, databasePath: string, asset: s
   }))()`;
 
 /**
- * A control of the ledger's read: expo-sqlite's worker opens the database and steps through
- * \`sql\`, the rows then copied to this page, with nothing of the app around it. Resolves the
- * milliseconds of the open and of the read, and the rows' count.
+ * Page text that starts expo-sqlite's worker and defines \`ask(type, data)\`, which sends it one
+ * message as the library does and resolves its result.
  */
-export const workerRead = (workerUrl: string, databasePath: string, sql: string) => `(() =>
-  new Promise((resolve, reject) => {
+const askWorker = (workerUrl: string) => `
     const worker = new Worker(${JSON.stringify(workerUrl)});
     const pending = new Map();
     worker.onmessage = (event) => {
@@ -278,7 +276,15 @@ export const workerRead = (workerUrl: string, databasePath: string, sql: string)
         id += 1;
         pending.set(id, { resolve, reject });
         worker.postMessage({ type, id, isSync: false, data });
-      });
+      });`;
+
+/**
+ * A control of the ledger's read: expo-sqlite's worker opens the database and steps through
+ * \`sql\`, the rows then copied to this page, with nothing of the app around it. Resolves the
+ * milliseconds of the open and of the read, and the rows' count.
+ */
+export const workerRead = (workerUrl: string, databasePath: string, sql: string) => `(() =>
+  new Promise((resolve, reject) => {${askWorker(workerUrl)}
     const started = performance.now();
     ask('open', { nativeDatabaseId: 1, databasePath: ${JSON.stringify(databasePath)}, options: {} })
       .then(() => ask('prepare', { nativeDatabaseId: 1, nativeStatementId: 1, source: ${JSON.stringify(sql)} }))
@@ -294,6 +300,19 @@ export const workerRead = (workerUrl: string, databasePath: string, sql: string)
         worker.terminate();
         reject(error);
       });
+  }))()`;
+
+/**
+ * The rows of \`sql\` (each an array of its columns' values), read by expo-sqlite's worker from a
+ * page where nothing else holds the database.
+ */
+export const workerRows = (workerUrl: string, databasePath: string, sql: string) => `(() =>
+  new Promise((resolve, reject) => {${askWorker(workerUrl)}
+    ask('open', { nativeDatabaseId: 1, databasePath: ${JSON.stringify(databasePath)}, options: {} })
+      .then(() => ask('prepare', { nativeDatabaseId: 1, nativeStatementId: 1, source: ${JSON.stringify(sql)} }))
+      .then(() => ask('getAll', { nativeDatabaseId: 1, nativeStatementId: 1 }))
+      .then(resolve, reject)
+      .finally(() => worker.terminate());
   }))()`;
 
 /** A list in the page: where it scrolls, how its rows are found, and its first and last rows. */

@@ -1,10 +1,11 @@
 import type { Timing } from './measure';
 
 export type Unit =
-  'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s' | 'frames' | '%' | 'lamports' | 'count';
+  'ms' | 'µs' | 'KB' | 'MB' | 'proofs/s' | 'rows/s' | 'frames' | '%' | 'lamports' | 'count' | '×';
 
 /** What a figure is held to: a ratio to its floor, or a bound on the value itself. */
-export type Goal = { maxRatio: number } | { max: number } | { below: number } | null;
+export type Goal =
+  { maxRatio: number } | { max: number } | { below: number } | { min: number } | null;
 
 export interface Figure {
   section: string;
@@ -35,6 +36,7 @@ export function judge(figure: Figure): Row {
     within = cost !== null && least !== null && cost <= goal.maxRatio * least;
   else if (goal && 'max' in goal) within = value <= goal.max;
   else if (goal && 'below' in goal) within = value < goal.below;
+  else if (goal && 'min' in goal) within = value >= goal.min;
   return { ...figure, ratio, within };
 }
 
@@ -72,6 +74,7 @@ function goalText(goal: Goal, unit: Unit): string {
   if (!goal) return '—';
   if ('maxRatio' in goal) return `≤ ${goal.maxRatio}×`;
   if ('below' in goal) return `< ${goal.below} ${unit}`;
+  if ('min' in goal) return `≥ ${goal.min} ${unit}`;
   return `≤ ${goal.max} ${unit}`;
 }
 

@@ -7,6 +7,7 @@ import { anchoringBench } from './anchoring';
 import { captureBench } from './capture';
 import { chainBench } from './chain';
 import { credentialsBench } from './credentials';
+import { instancesBench } from './instances';
 import { ledgerBench } from './ledger';
 import { ledgerTabBench } from './ledgerTab';
 import { syncBench } from './sync';
@@ -24,6 +25,7 @@ const sections: Record<string, Section> = {
   sync: syncBench,
   chain: chainBench,
   anchoring: anchoringBench,
+  instances: instancesBench,
   web: webBench,
   'ledger-tab': ledgerTabBench,
   'verify-page': verifyPageBench,

@@ -4,16 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Ed25519KeyManager } from '../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
+import { Ed25519KeyManager, seedKey } from '../src/identity/Ed25519KeyManager';
 import { ProofRecord } from '../src/proof/ProofRecord';
-import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
-import type { FetchFunction } from '../src/platform/fetch.types';
-import { SyncService, syncTexts } from '../src/sync/SyncService';
-import { FakeConnectivity } from '../test/fakeConnectivity';
+import { monotonicClock } from '../src/sync/SyncService';
 import { MemorySecureStore } from '../test/memorySecureStore';
+import { nodeEngine } from '../test/nodeEngine';
 import { startRelayer } from '../test/relayerHarness';
-import { betterSqliteOpener } from '../test/sqlite';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
 import { median, timeRounds, type Task } from './measure';
@@ -21,9 +17,6 @@ import { SeededRandom } from './random';
 import { type Figure } from './report';
 
 const passSize = 25;
-
-const nodeFetch: FetchFunction = (url, init) =>
-  fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 /** Milliseconds from a request's arrival to its last byte handed to the socket, per matching URL. */
 function serverClock(server: Server, counts: (url: string) => boolean) {
@@ -86,14 +79,36 @@ function commitLog(path: string) {
   };
 }
 
+type RelayerOptions = Parameters<typeof startRelayer>[0] & Record<string, unknown>;
+
+/** A batch-mode relayer as the app meets it, and the control that answers `queued` at once. */
+const batchRelayers = [
+  { name: 'batch', anchoring: { mode: 'batch' } },
+  { name: 'batch, queued at once', anchoring: { mode: 'batch', waitMs: 0 } },
+] as const;
+
+/** The anchor mode a relayer's /health names; null for one that names none (it has only one). */
+async function anchorMode(on: { healthUrl: string }): Promise<string | null> {
+  const health = (await (await fetch(on.healthUrl)).json()) as { anchorMode?: unknown };
+  return typeof health.anchorMode === 'string' ? health.anchorMode : null;
+}
+
 /**
- * Sync passes against the reference relayer on loopback, against the same number of round trips to
- * a server that commits each request to SQLite, and to one that only answers.
+ * Sync passes against the reference relayer on loopback, in single and in batch mode, against the
+ * same number of round trips to a server that commits each request to SQLite, and to one that only
+ * answers.
  */
 export async function syncBench(context: BenchContext): Promise<Figure[]> {
   const folder = context.folder('sync');
   const random = new SeededRandom(benchSeed + 4);
-  const relayer = await startRelayer();
+  // Each mode asked for by name, and checked by what the relayer says of itself.
+  const single: RelayerOptions = { anchoring: { mode: 'single' } };
+  const relayer = await startRelayer(single);
+  const batched = await Promise.all(
+    batchRelayers.map((mode) => startRelayer({ anchoring: mode.anchoring } as RelayerOptions)),
+  );
+  const batching = (await Promise.all(batched.map(anchorMode))).every((mode) => mode === 'batch');
+  if (!batching) context.log('bench: sync: this relayer does not batch; no batch-mode figure');
   const answer = JSON.stringify({
     status: 'anchored',
     txHash: '5'.repeat(88),
@@ -105,32 +120,50 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
   const echo = await floorServer(answer);
   const committing = await floorServer(answer, log.commit);
   try {
-    const account = await relayer.createAccount({ billingMode: 'postpaid' });
+    // One device: every engine below holds this key.
+    const device = new MemorySecureStore();
     const keys = new Ed25519KeyManager({
-      store: new MemorySecureStore(),
+      store: device,
       randomBytes: (count) => random.bytes(count),
     });
-    await relayer.enrollDevice(account.clientId, await keys.getPublicKeyHex());
+    const enrolled = async (on: typeof relayer) => {
+      const created = await on.createAccount({ billingMode: 'postpaid' });
+      await on.enrollDevice(created.clientId, await keys.getPublicKeyHex());
+      return created;
+    };
+    const account = await enrolled(relayer);
+    const batchAccounts = await Promise.all(batched.map(enrolled));
     const deviceId = await keys.getDeviceId();
 
     let created = Date.now();
+    /** Milliseconds each named pass was awake (not waiting for its queued proofs), one per pass. */
+    const awakeMs = new Map<string, number[]>();
     /** The app's sync pass, on a ledger of its own, to the relayer at `baseUrl`. */
-    const appPass = async (name: string, baseUrl: string): Promise<Task> => {
-      const ledger = new DatabaseHelper({
-        openDatabase: betterSqliteOpener(context.folder(`sync-${name}`)),
-        now: Date.now,
+    const appPass = async (
+      name: string,
+      baseUrl: string,
+      apiKey = account.apiKey,
+    ): Promise<Task> => {
+      const awake: number[] = [];
+      awakeMs.set(name, awake);
+      let slept = 0;
+      const store = new MemorySecureStore();
+      store.values.set(seedKey, device.values.get(seedKey)!);
+      const { ledger, sync } = nodeEngine({
+        dir: context.folder(`sync-${name}`),
+        relayerBaseUrl: baseUrl,
+        store,
+        apiKey,
+        passClock: {
+          now: monotonicClock.now,
+          sleep: async (ms) => {
+            const start = performance.now();
+            await monotonicClock.sleep(ms);
+            slept += performance.now() - start;
+          },
+        },
       });
       await ledger.totalCount();
-      const store = new MemorySecureStore();
-      store.values.set(apiKeyStoreKey, account.apiKey);
-      const api = new ApiClient({ baseUrl, store, fetch: nodeFetch });
-      const sync = new SyncService({
-        ledger,
-        api,
-        keys,
-        connectivity: new FakeConnectivity(['wifi']),
-        now: Date.now,
-      });
       return {
         // Proofs queued untimed before each pass, as captures would have left them.
         before: async () => {
@@ -152,8 +185,11 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
           }
         },
         run: async () => {
+          slept = 0;
+          const start = performance.now();
           const summary = await sync.syncPendingRecords(true);
-          if (summary.message !== syncTexts.anchored(passSize)) {
+          awake.push(performance.now() - start - slept);
+          if (!summary.message?.startsWith(`Anchored ${passSize} proof(s) on `)) {
             throw new Error(`a pass did not anchor its proofs: ${summary.message}`);
           }
         },
@@ -212,7 +248,7 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
         floorSynchronous: log.synchronous,
       },
     });
-    return [
+    const figures: Figure[] = [
       throughput('one SQLite commit a request', oneCommit, { maxRatio: 1.5 }),
       throughput('bare echo', bare, null),
       {
@@ -229,10 +265,43 @@ export async function syncBench(context: BenchContext): Promise<Figure[]> {
         },
       },
     ];
+    if (!batching) return figures;
+
+    // Batch mode: a pass waits for its batch to land, so fewer rounds.
+    const batchPasses = await Promise.all(
+      batched.map((on, i) => appPass(batchRelayers[i].name, on.baseUrl, batchAccounts[i].apiKey)),
+    );
+    const [batchPass, queuedAtOnce, batchFloor] = await timeRounds(
+      [...batchPasses, roundTrips(committing.url)],
+      context.plan({ warmup: 1, runs: 5 }),
+    );
+    const awake = (timing: typeof pass, name: string) =>
+      median(awakeMs.get(name)!.slice(-timing.runs));
+    figures.splice(1, 0, {
+      section: 'sync',
+      name: `sync throughput in batch mode, passes of ${passSize} proofs (floor: one SQLite commit a request)`,
+      unit: 'proofs/s',
+      value: perSecond(batchPass.median),
+      floor: perSecond(batchFloor.median),
+      goal: { maxRatio: 1.5 },
+      higherIsBetter: true,
+      detail: {
+        pass: batchPass,
+        floor: batchFloor,
+        relayer: batchRelayers[0].anchoring,
+        // The control: the same relayer answering `queued` at once, so the pass sends all 25,
+        // waits once for the batch, then asks again; and the time each pass was awake.
+        queuedAtOnce,
+        awakeMs: awake(batchPass, batchRelayers[0].name),
+        queuedAtOnceAwakeMs: awake(queuedAtOnce, batchRelayers[1].name),
+      },
+    });
+    return figures;
   } finally {
     await echo.close();
     await committing.close();
     log.db.close();
     await relayer.close();
+    for (const on of batched) await on.close();
   }
 }

@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import { chainName } from '../src/verify/chainNames';
+import { syncTexts } from '../src/sync/SyncService';
+import { referenceRelayerChain } from '../test/syncHarness';
 import { expectAccessible as audit } from './axe';
 import { skipReason } from './environment';
 import {
@@ -159,7 +162,7 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await (await shown(page.getByLabel('API key', { exact: true }))).fill(apiKey);
     await press(page, 'Save key');
     // Saving enrolls silently, requeues the waiting proof and runs a pass at once.
-    await shown(text(page, 'Anchored 1 proof(s) on Solana devnet.'));
+    await shown(text(page, syncTexts.anchored(1, await referenceRelayerChain())));
     await shown(text(page, 'Replace API key'));
     expect(await page.locator('body').innerText()).not.toContain(apiKey);
     await audit(page, 'settings (with key)');
@@ -202,8 +205,9 @@ describeInBrowser('the web build in Chromium against the reference relayer', () 
     await shown(text(page, 'Proof detail'));
 
     await press(page, 'Verify on Solana');
-    await shown(text(page, 'Verified on Solana devnet'));
-    await shown(text(page, /The chain confirms this exact hash is anchored\./));
+    await shown(text(page, `Verified on ${chainName(await referenceRelayerChain())}`));
+    // In the verifiers' own words: the anchor's signed bytes, read from the relayer's chain.
+    await shown(text(page, "Its signed memo is exactly this proof's line."));
     await session.screenshot('proof-detail');
     await goBack(page);
 

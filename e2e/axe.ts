@@ -53,24 +53,47 @@ const describeElement = `(element) => {
     (label ? '[aria-label="' + label.slice(0, 40) + '"]' : '') + within;
 }`;
 
+// A text in an open dialog whose contrast axe could not measure (it reports those as incomplete,
+// not as violations) is reported too: what a dialog says must be measured, not skipped. Icon
+// glyphs, which axe does not measure, are left out.
 const runAxe = `(async () => {
   const describe = ${describeElement};
   const result = await axe.run(document, {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-    resultTypes: ['violations'],
+    resultTypes: ['violations', 'incomplete'],
   });
-  return result.violations.map((violation) => ({
+  const elementOf = (node) => {
+    const selector = node.target[node.target.length - 1];
+    return typeof selector === 'string' ? document.querySelector(selector) : null;
+  };
+  const offender = (node) => {
+    const element = elementOf(node);
+    return {
+      element: element ? describe(element) : String(node.target.join(' ')),
+      summary: (node.failureSummary || '').replace(/\\s+/g, ' '),
+    };
+  };
+  const findings = result.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact || 'unknown',
-    offenders: violation.nodes.map((node) => {
-      const selector = node.target[node.target.length - 1];
-      const element = typeof selector === 'string' ? document.querySelector(selector) : null;
-      return {
-        element: element ? describe(element) : String(node.target.join(' ')),
-        summary: (node.failureSummary || '').replace(/\\s+/g, ' '),
-      };
-    }),
+    offenders: violation.nodes.map(offender),
   }));
+  const unmeasured = result.incomplete
+    .filter((check) => check.id === 'color-contrast')
+    .flatMap((check) => check.nodes)
+    .filter((node) => {
+      const element = elementOf(node);
+      const reason = node.any.map((part) => (part.data && part.data.messageKey) || '').join(' ');
+      return element && element.closest('[role="dialog"]') && !/nonBmp/.test(reason);
+    });
+  if (unmeasured.length > 0) {
+    findings.push({
+      rule: 'color-contrast-unmeasured-in-dialog',
+      impact: 'serious',
+      offenders: unmeasured.map(offender),
+    });
+  }
+  return findings;
 })()`;
 
 // Every visible element that reaches out of one of its ancestors, up to the nearest ancestor that
@@ -112,6 +135,13 @@ const findOverflows = `(() => {
   }
   return found;
 })()`;
+
+const dialogsOpaque = `Array.from(document.querySelectorAll('[role="dialog"]')).every((dialog) => {
+  for (let element = dialog; element; element = element.parentElement) {
+    if (Number(getComputedStyle(element).opacity) < 1) return false;
+  }
+  return true;
+})`;
 
 async function axeFindings(page: Page): Promise<Finding[]> {
   const loaded = await page.evaluate('typeof axe !== "undefined"');
@@ -166,8 +196,11 @@ export async function auditScreen(
   screen: string,
   { pending = [] }: AuditOptions = {},
 ): Promise<ScreenAudit> {
-  // Let animations (dialogs fading in, ripples) settle, so what is checked is what the user sees.
+  // Let animations (dialogs fading in, ripples) settle, so what is checked is what the user sees;
+  // a dialog audited part-way through its fade has its texts measured at a fraction of their
+  // contrast, so it is waited for until it is opaque.
   await page.waitForTimeout(350);
+  await page.waitForFunction(dialogsOpaque, undefined, { timeout: 5_000 });
   const audit = {
     screen,
     findings: await axeFindings(page),

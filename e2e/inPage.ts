@@ -119,3 +119,16 @@ export const writeMarker = (marker: string) => `(async (value) => {
     };
   });
 })(${JSON.stringify(marker)})`;
+
+/** Every file of the origin's private file system, by path ("/documents/orvo_captures/a.jpg"). */
+export const privateFiles = `(async () => {
+  const found = [];
+  const walk = async (dir, prefix) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') await walk(handle, prefix + '/' + name);
+      else found.push(prefix + '/' + name);
+    }
+  };
+  await walk(await navigator.storage.getDirectory(), '');
+  return found;
+})()`;

@@ -194,7 +194,11 @@ describeInBrowser('the web build by keyboard alone', () => {
       (words) => words !== '',
     );
     expect(said).not.toBe('');
-    expect(await settled(() => inView(page, said), Boolean)).toBe(true);
+    // A verification is said as its verdict, then its note: the verdict is what must be in view.
+    const verdict = said.split('. ')[0];
+    expect(
+      await settled(async () => (await inView(page, said)) || inView(page, verdict), Boolean),
+    ).toBe(true);
     await expectFocusOn(page, 'Verify on Solana');
 
     await tabTo(page, 'Retry anchoring now');

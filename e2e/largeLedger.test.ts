@@ -1,14 +1,7 @@
-import { mkdtempSync, readdirSync, rmSync, copyFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { ledgerFile } from '../bench/browser';
-import { importDatabase } from '../bench/inPage';
-import { databaseName } from '../src/ledger/schema';
 import type { ProofRecord } from '../src/proof/ProofRecord';
 import { makeRecord } from '../test/fixtures';
-import { webDir } from './environment';
-import { goBack, openTab, press, shown, text } from './pageActions';
+import { goBack, openTab, shown, text } from './pageActions';
+import { openOnLedger, servedLedger } from './seededLedger';
 import { describeInBrowser, sessionForSuite } from './session';
 
 jest.setTimeout(300_000);
@@ -53,32 +46,11 @@ const rowsInView = `(() => {
 describeInBrowser('a ledger of a few thousand proofs in Chromium', () => {
   const suite = sessionForSuite();
   const records = proofs();
-  const asset = `large-ledger-${process.pid}.db`;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'orvo-large-ledger-'));
-    copyFileSync(await ledgerFile(folder, records), path.join(webDir, asset));
-  });
-  afterAll(() => {
-    rmSync(path.join(webDir, asset), { force: true });
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const { asset } = servedLedger('large-ledger', records);
 
   it('scrolls to the end showing every proof once, in order, and opens the oldest', async () => {
     const { page, appUrl } = suite.current;
-    const worker = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web')).find(
-      (name) => name.startsWith('worker-') && name.endsWith('.js'),
-    );
-    // Handed to expo-sqlite's worker from a page of the app's origin that is not the app.
-    await page.goto(`${appUrl}/metadata.json`);
-    await page.evaluate(
-      importDatabase(`/_expo/static/js/web/${worker}`, `./${databaseName}`, `/${asset}`),
-    );
-    await page.goto(appUrl);
-    // Proofs and no device key: the app says it made a new one.
-    await shown(text(page, 'A new device key was made'));
-    await press(page, 'Continue');
+    await openOnLedger(page, appUrl, asset);
     await openTab(page, 'Ledger');
     await shown(page.getByLabel(`Total proofs: ${count}`, { exact: true }));
 

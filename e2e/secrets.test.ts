@@ -11,6 +11,8 @@ import {
   scanSecretsAfterFlows,
   type Place,
 } from '../test/reliability/secretScan';
+import { chainName } from '../src/verify/chainNames';
+import { referenceRelayerChain } from '../test/syncHarness';
 import * as inPage from './inPage';
 import {
   addApiKey,
@@ -21,7 +23,13 @@ import {
   shown,
   text,
 } from './pageActions';
-import { describeInBrowser, sessionStartTimeout, startSession, type Session } from './session';
+import {
+  describeInBrowser,
+  expectNoPolicyViolation,
+  sessionStartTimeout,
+  startSession,
+  type Session,
+} from './session';
 
 jest.setTimeout(180_000);
 
@@ -89,7 +97,7 @@ describeInBrowser('secrets in the web build', () => {
     await captureFirstProofAnchored(page);
     await (await shown(page.getByRole('button', { name: /^Proof 0x/ }))).click();
     await press(page, 'Verify on Solana');
-    await shown(text(page, 'Verified on Solana devnet'));
+    await shown(text(page, `Verified on ${chainName(await referenceRelayerChain())}`));
     const [bundle] = await Promise.all([page.waitForEvent('download'), press(page, 'Share proof')]);
     await goBack(page);
     await openTab(page, 'Settings');
@@ -112,6 +120,7 @@ describeInBrowser('secrets in the web build', () => {
 
     const consoleLines = [...active.consoleLines];
     const pageErrors = [...active.pageErrors];
+    await expectNoPolicyViolation(active);
     // The profile is read once the browser has closed and written everything out.
     await active.close();
     session = undefined;

@@ -21,6 +21,8 @@ export interface Session {
   readonly pageErrors: string[];
   /** Every console message of the page, as "type: text". */
   readonly consoleLines: string[];
+  /** Content-Security-Policy violations the pages (and their workers) reported. */
+  readonly policyViolations: unknown[];
   /** The reference relayer's SQLite file. */
   readonly relayerDatabasePath: string;
   screenshot(name: string): Promise<void>;
@@ -86,7 +88,11 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       setup.relayerPort,
       options.anchoring ?? { mode: 'single' },
     );
-    server = await serveStatic({ root: webDir });
+    const policyViolations: unknown[] = [];
+    server = await serveStatic({
+      root: webDir,
+      onViolation: (report) => policyViolations.push(report),
+    });
     const launch = {
       executablePath: setup.chromium,
       args: [
@@ -117,6 +123,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       appUrl: server.url,
       pageErrors,
       consoleLines,
+      policyViolations,
       relayerDatabasePath,
       screenshot: async (name) => {
         await page.screenshot({ path: path.join(outDir, `${name}.png`) });
@@ -137,9 +144,22 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   }
 }
 
+/** How long a report the browser sends on its own time may take to arrive. */
+const reportGraceMs = 300;
+
+/**
+ * Fails on any Content-Security-Policy violation reported so far: every page runs under the
+ * policy the build ships, and nothing in it may need more.
+ */
+export async function expectNoPolicyViolation(session: Session | undefined): Promise<void> {
+  if (!session) return;
+  await new Promise((resolve) => setTimeout(resolve, reportGraceMs));
+  expect(session.policyViolations).toEqual([]);
+}
+
 /**
  * One session for a describe block: started before its tests, closed after them, and no uncaught
- * page error allowed in any test. `current` is the running session.
+ * page error nor policy violation allowed in any test. `current` is the running session.
  */
 export function sessionForSuite(): { readonly current: Session } {
   const holder: { current?: Session } = {};
@@ -149,8 +169,9 @@ export function sessionForSuite(): { readonly current: Session } {
   afterAll(async () => {
     await holder.current?.close();
   });
-  afterEach(() => {
+  afterEach(async () => {
     expect(holder.current?.pageErrors).toEqual([]);
+    await expectNoPolicyViolation(holder.current);
   });
   return holder as { readonly current: Session };
 }

@@ -1,16 +1,23 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 
 import { embedContentCredentials, selfIssuedCertificateChain } from '../src/credentials';
+import { ProofRecord } from '../src/proof/ProofRecord';
 import { ApiClient } from '../src/relayer/ApiClient';
 import { buildProofBundle } from '../src/verify';
 import { base58Encode } from '../src/verify/base58';
 import { deviceRig, fixturePhoto } from '../test/fixtures/credentials/deviceRig';
+import { anchoredInOneBatch } from '../test/fixtures/verify/batch';
 import { capturedProof, editProof, rezip } from '../test/fixtures/verify/capturedProof';
 import { MemorySecureStore } from '../test/memorySecureStore';
 import { nodeCrypto } from '../test/nodeCrypto';
+import { declaredSize, withSecondStore } from '../test/fixtures/verify/tamper';
+import { startRelayer, type InProcessRelayer } from '../test/relayerHarness';
+import type { AnchorBatch } from '../wire/anchorFormat';
 import { expectAccessible } from './axe';
 import { readSetup } from './environment';
 import { checkMarks, dropFiles, press, shown, text, verifyPageResult } from './pageActions';
@@ -48,6 +55,10 @@ describeInBrowser('the standalone verify page', () => {
   let session: Session;
   let page: Page;
   let relayerOrigin: string;
+  let batchRelayer: InProcessRelayer;
+  let batchAuthority: string;
+  let batchPlace: AnchorBatch;
+  let redirecting: Server;
   const files: Record<string, Files> = {};
 
   beforeAll(async () => {
@@ -104,6 +115,59 @@ describeInBrowser('the standalone verify page', () => {
       },
     ];
 
+    // What readers would take two ways, or a photo declared larger than the page reads.
+    const proofText = strFromU8(members['proof.json']);
+    files.duplicate = [
+      {
+        name: bundle.fileName,
+        bytes: zipSync({
+          ...members,
+          'proof.json': strToU8(
+            proofText.replace(
+              '"imageHash": ',
+              `"imageHash": "0x${'00'.repeat(32)}",\n  "imageHash": `,
+            ),
+          ),
+        }),
+      },
+    ];
+    files.hugePhoto = [
+      { name: bundle.fileName, bytes: declaredSize(bundle.bytes, 'photo.jpg', 1024 ** 3) },
+    ];
+
+    // Three phones anchor a proof each at one moment through a relayer in batch mode: one
+    // transaction, whose memo is the root of the three claims.
+    batchRelayer = await startRelayer({
+      anchoring: { mode: 'batch', batchMs: 300, batchMax: 100, waitMs: 10_000 },
+    });
+    batchAuthority = (
+      (await (await fetch(batchRelayer.healthUrl)).json()) as { anchorAuthority: string }
+    ).anchorAuthority;
+    const [first, second, third] = await anchoredInOneBatch(batchRelayer, 3);
+    const batchBundle = (place: AnchorBatch) =>
+      buildProofBundle({
+        ...first.captured,
+        record: new ProofRecord({ ...first.record, anchorBatch: place }),
+      }).bytes;
+    batchPlace = first.record.anchorBatch!;
+    files.batch = [{ name: bundle.fileName, bytes: batchBundle(batchPlace) }];
+    files.batchOtherPath = [
+      {
+        name: bundle.fileName,
+        bytes: batchBundle({ ...batchPlace, path: second.record.anchorBatch!.path }),
+      },
+    ];
+    for (const phone of [first, second, third]) phone.captured.cleanup();
+
+    // An RPC that answers every call with a redirect, which a browser hides behind status 0.
+    redirecting = createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', 'content-type');
+      if (request.method === 'OPTIONS') response.writeHead(204).end();
+      else response.writeHead(307, { Location: 'http://elsewhere.example/rpc' }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+
     // A photo shared with Content Credentials, signed with a device key of its own.
     const device = await deviceRig();
     const original = fixturePhoto();
@@ -121,7 +185,13 @@ describeInBrowser('the standalone verify page', () => {
     const altered = shared.bytes.slice();
     altered[altered.length - 40] ^= 0x01;
     files.alteredJpeg = [{ name: shared.fileName, bytes: altered }];
+    files.twoStores = [{ name: shared.fileName, bytes: withSecondStore(shared.bytes) }];
   }, 120_000);
+
+  afterAll(async () => {
+    await new Promise((resolve) => redirecting?.close(resolve));
+    await batchRelayer?.close();
+  });
 
   const result = (give: () => Promise<void>) => verifyPageResult(page, give);
   const marks = checkMarks;
@@ -174,6 +244,13 @@ describeInBrowser('the standalone verify page', () => {
     await drop('alteredJpeg');
     expect(await verdict()).toBe('Not verified: the photo was changed');
     expect(await marks(page)).toMatchObject({ dataHash: '✗ Failed', photoHash: '✗ Failed' });
+
+    await drop('twoStores');
+    expect(await verdict()).toBe('Not verified: the photo carries more than one C2PA store');
+    await drop('duplicate');
+    expect(await verdict()).toBe('Not verified: proof.json names a member twice');
+    await drop('hugePhoto');
+    expect(await verdict()).toBe('Not verified: the photo is over the 64.0 MB size cap');
 
     await drop('notZip');
     expect(await verdict()).toBe('Not verified: these files hold no readable proof');
@@ -240,10 +317,13 @@ describeInBrowser('the standalone verify page', () => {
     await shown(page.getByTestId('check-transaction'));
     expect(await verdict()).toBe('Verified');
     expect(await marks(page)).toEqual(
-      passed(...proofChecks, 'transaction', 'memo', 'ed25519', 'authority'),
+      passed(...proofChecks, 'transaction', 'inclusion', 'memo', 'ed25519', 'authority'),
     );
     await shown(
-      text(page, /^Proven: The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time/),
+      text(
+        page,
+        /^Proven: The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time .*; its inclusion and time are the RPC's word/,
+      ),
     );
     expect(new Set(requested.filter((url) => !url.startsWith(session.appUrl)))).toEqual(
       new Set([`${relayerOrigin}/rpc`]),
@@ -265,8 +345,60 @@ describeInBrowser('the standalone verify page', () => {
     await shown(
       text(
         page,
-        'The chain behind this RPC has no transaction with this signature: the proof was not anchored there.',
+        `The chain behind ${relayerOrigin}/rpc has no transaction with this signature: the proof was not anchored there.`,
       ),
     );
+
+    // Several endpoints, all of which must agree; one that redirects is named as such.
+    const { port } = redirecting.address() as AddressInfo;
+    const sameChain = relayerOrigin.replace('127.0.0.1', 'localhost');
+    await drop('bundle');
+    await page.getByLabel('Solana RPC address').fill(`${relayerOrigin}/rpc ${sameChain}/rpc`);
+    await press(page, 'Check on the chain');
+    await shown(
+      text(page, /: vouched for by all 2 RPCs \(http:.*\/rpc, http:\/\/localhost:\d+\/rpc\)\.$/),
+    );
+    expect(await verdict()).toBe('Verified');
+    await page.getByLabel('Solana RPC address').fill(`http://127.0.0.1:${port}/rpc`);
+    await press(page, 'Check on the chain');
+    await shown(
+      text(
+        page,
+        `The Solana RPC http://127.0.0.1:${port}/rpc could not be asked: it answered with a redirect, which is not followed.`,
+      ),
+    );
+    expect(await verdict()).toBe('Not verified: the anchor could not be confirmed on the chain');
+  });
+
+  it('checks a bundle a relayer anchored in batch mode on the chain: its path leads to the root of the signed memo', async () => {
+    await page.goto(`${session.appUrl}/verify`);
+    await drop('batch');
+    expect(await verdict()).toBe('Verified');
+    expect(await marks(page)).toEqual(passed(...proofChecks, 'batch'));
+    await shown(text(page, `claim ${batchPlace.index} of 3 · root ${batchPlace.root}`));
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.rpcUrl);
+    await page.getByLabel('Anchor authority (optional)').fill(batchAuthority);
+    await press(page, 'Check on the chain');
+    await shown(page.getByTestId('check-transaction'));
+    expect(await verdict()).toBe('Verified');
+    expect(await marks(page)).toEqual(
+      passed(...proofChecks, 'batch', 'transaction', 'inclusion', 'memo', 'authority'),
+    );
+    await shown(
+      text(
+        page,
+        /^Proven: The photo is unchanged .*: this verifier checked that signature, the chain did not/,
+      ),
+    );
+    await expectAccessible(page, 'verify page (a batch anchor checked on the chain)');
+
+    await drop('batchOtherPath');
+    expect(await verdict()).toBe(
+      "Not verified: its inclusion path does not lead to its batch's root",
+    );
+    await page.getByLabel('Solana RPC address').fill(batchRelayer.rpcUrl);
+    await press(page, 'Check on the chain');
+    await shown(page.getByTestId('check-transaction'));
+    expect(await marks(page)).toMatchObject({ batch: '✗ Failed', memo: '✗ Failed' });
   });
 });

@@ -162,8 +162,17 @@ describe('batched anchoring', () => {
     });
     const account = await enrolledAccount(relayer, { credits: 10 });
     const proofs = [1, 2, 3].map(() => signedProof(account.device));
+    // A request whose batch is not due within the wait is queued at once; the asks again find the
+    // batch the third claim filled landed, long before its 60 s interval.
     const answers = await Promise.all(
-      proofs.map((proof) => anchor(relayer, account.apiKey, proof)),
+      proofs.map(async (proof) => {
+        let answer = await anchor(relayer, account.apiKey, proof);
+        for (let tries = 0; answer.status === 202 && tries < 50; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          answer = await anchor(relayer, account.apiKey, proof);
+        }
+        return answer;
+      }),
     );
     expect(answers.map((answer) => [answer.json.status, answer.json.batch?.size])).toEqual(
       proofs.map(() => ['anchored', 3]),

@@ -28,6 +28,11 @@ export { isLoopbackOrigin } from './plugins/cors';
 export interface RelayerOptions {
   /** The SQLite file (created when missing), or ':memory:'. */
   databasePath: string;
+  /**
+   * PostgreSQL (DATABASE_URL), shared by every instance that names it, instead of the SQLite file;
+   * `databasePath` then only places the key files.
+   */
+  databaseUrl?: string | null;
   /** A store opened by the caller (another engine); `databasePath` then only places the key files. */
   store?: RelayerStore;
   now?: () => number;
@@ -112,7 +117,9 @@ export async function createRelayer(options: RelayerOptions): Promise<Relayer> {
   const reportError = options.reportError ?? ((message) => console.error(`relayer: ${message}`));
   const now = options.now ?? Date.now;
   const dataDir = dataDirOf(options.databasePath);
-  const store = options.store ?? (await openStore({ databasePath: options.databasePath }));
+  const store =
+    options.store ??
+    (await openStore({ databasePath: options.databasePath, databaseUrl: options.databaseUrl }));
   let chain: AnchorChain;
   try {
     chain = await openAnchorChain({ dataDir, ...options.chain }, store, now, reportError);

@@ -44,7 +44,10 @@ export type AnchorMode = 'batch' | 'single';
 
 export interface AnchoringOptions extends BatchOptions {
   mode: AnchorMode;
-  /** Batch mode: how long a request waits for its batch to land before it answers `queued`. */
+  /**
+   * Batch mode: how long a request may wait for its batch to land before it answers `queued`. It
+   * waits only when its batch is due to land within this bound.
+   */
   waitMs: number;
 }
 
@@ -52,7 +55,7 @@ export const defaultAnchoring: AnchoringOptions = {
   mode: 'batch',
   batchMs: 1000,
   batchMax: 1000,
-  waitMs: 1500,
+  waitMs: 500,
 };
 
 const accessRefusals: Record<Exclude<AccountView['access'], 'active'>, [string, string]> = {
@@ -335,9 +338,18 @@ export class RelayerService {
     }
   }
 
-  /** Batch mode: waits a little for the claim's batch to land, else answers `queued`. */
+  /**
+   * Batch mode: waits for the claim's batch when it is due to land within the bound, else answers
+   * `queued` at once. A client sends its proofs one after another: a request that waited out most
+   * of a batch interval would make a pass of 25 proofs 25 batch waits instead of one.
+   */
   private async awaitBatch(claim: ClaimRow, own: boolean): Promise<Answer | null> {
-    const seen = await this.watch(claim.id, this.now() + this.anchoring.waitMs);
+    const until = this.now() + this.anchoring.waitMs;
+    const due = (row: ClaimRow) => this.batches?.retryAfterMs(row) ?? this.anchoring.batchMs;
+    let seen: ClaimRow | null = claim;
+    while (seen && seen.state !== 'anchored' && this.now() + due(seen) <= until) {
+      seen = await this.watch(seen.id, Math.min(until, this.now() + storePollMs));
+    }
     if (seen === null) return null;
     if (seen.state === 'anchored') return this.anchoredAnswer(seen, own);
     const retryAfterMs = this.batches?.retryAfterMs(seen) ?? this.anchoring.batchMs;

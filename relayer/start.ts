@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { createRelayer, type Relayer, type RelayerOptions } from './server';
+import { RelayerError } from './errors';
 import type { AnchorMode } from './service';
 
 const demoClientId = 'demo';
@@ -26,6 +27,19 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): {
   if (rpcUrl !== null && !/^https?:\/\//i.test(rpcUrl)) {
     throw new Error('SOLANA_RPC_URL must be an http:// or https:// address');
   }
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null) {
+    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+    // Each instance would run a chain of its own: the instances share one chain through its RPC.
+    if (rpcUrl === null) {
+      throw new Error(
+        'DATABASE_URL needs SOLANA_RPC_URL: the embedded chain lives in one relayer, so instances ' +
+          "sharing a database write to one chain through its RPC (another relayer's /rpc, or devnet)",
+      );
+    }
+  }
   const mode = (env.ANCHOR_MODE || 'batch') as AnchorMode;
   if (mode !== 'single' && mode !== 'batch') {
     throw new Error(`ANCHOR_MODE must be batch or single, got ${env.ANCHOR_MODE}`);
@@ -41,13 +55,14 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): {
     port,
     options: {
       databasePath: join(dataDir, 'relayer.db'),
+      databaseUrl,
       adminToken,
       chain: { rpcUrl, keypairPath: env.RELAYER_KEYPAIR || null, dataDir },
       anchoring: {
         mode,
         batchMs: milliseconds('ANCHOR_BATCH_MS', 1000, 10),
         batchMax: milliseconds('ANCHOR_BATCH_MAX', 1000, 1),
-        waitMs: milliseconds('ANCHOR_WAIT_MS', 1500, 0),
+        waitMs: milliseconds('ANCHOR_WAIT_MS', 500, 0),
       },
       rpcWrites: env.RELAYER_RPC_WRITES === '1',
     },
@@ -67,13 +82,18 @@ export async function startFromEnvironment(
   let demoKey: string | null = null;
   const demo = env.RELAYER_DEMO_ACCOUNT !== 'off';
   if (demo && !(await relayer.control.account(demoClientId))) {
-    demoKey = (
-      await relayer.control.createAccount({
-        clientId: demoClientId,
-        label: 'Demo account',
-        credits: demoCredits,
-      })
-    ).apiKey;
+    try {
+      demoKey = (
+        await relayer.control.createAccount({
+          clientId: demoClientId,
+          label: 'Demo account',
+          credits: demoCredits,
+        })
+      ).apiKey;
+    } catch (error) {
+      // Another instance over the same database made it a moment ago.
+      if (!(error instanceof RelayerError && error.code === 'ACCOUNT_EXISTS')) throw error;
+    }
   }
 
   const origin = await relayer.listen({ port, host: '127.0.0.1' });
@@ -88,6 +108,12 @@ export async function startFromEnvironment(
       : 'Anchors through the Solana JSON-RPC endpoint in SOLANA_RPC_URL',
   );
   console.log(`Anchor mode: ${relayer.service.anchorMode}`);
+  // The address names the database's password: only the engine is printed.
+  console.log(
+    options.databaseUrl
+      ? 'Store: PostgreSQL at DATABASE_URL, shared with any other instance that names it'
+      : `Store: the SQLite file ${options.databasePath}`,
+  );
   console.log(`Anchor authority (the fee payer of every anchor): ${chain.authority}`);
   if (demoKey !== null) {
     // Only the key's hash is stored, so this first start is the one chance to see it.

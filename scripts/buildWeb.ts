@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { solanaRpcUrl } from '../src/config';
 import { writeStartPreloads } from './startPreloads';
-import { writeVerifyPage } from './verifyPageHtml';
+import { writePages } from './verifyPageHtml';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -23,8 +24,9 @@ export interface WebBuildOptions {
 }
 
 /**
- * Runs `expo export -p web`, writes the verify page's HTML beside the app's and has the app's page
- * preload its start; rejects with the tail of the export's output when it fails.
+ * Runs `expo export -p web`, gives the app's HTML its Content-Security-Policy, writes the verify
+ * page's HTML beside it and has the app's page preload its start; rejects with the tail of the
+ * export's output when it fails.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   const env: Record<string, string> = { EXPO_PUBLIC_RELAYER_BASE_URL: options.relayerBaseUrl };
@@ -38,8 +40,12 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     sourceMaps: options.sourceMaps,
   });
   const exportDir = path.resolve(projectRoot, options.outputDir);
-  // The verify page's HTML first: it is made from index.html, and preloads none of the app.
-  writeVerifyPage(exportDir);
+  // Without an RPC of its own the export takes this environment's, as the bundle did. The verify
+  // page's HTML first: it is made from index.html, and preloads none of the app.
+  writePages(exportDir, {
+    relayerBaseUrl: options.relayerBaseUrl,
+    solanaRpcUrl: options.solanaRpcUrl ?? solanaRpcUrl,
+  });
   writeStartPreloads(exportDir);
 }
 

@@ -21,12 +21,23 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+/** A page's Content-Security-Policy report, in one line: what was refused, and by which rule. */
+function reportLine(report: unknown): string {
+  const body = (report as { 'csp-report'?: Record<string, unknown> })?.['csp-report'] ?? {};
+  const field = (name: string) => String(body[name] ?? '?').slice(0, 200);
+  return `Content-Security-Policy refused ${field('blocked-uri')} on ${field('document-uri')} (${field('effective-directive')})`;
+}
+
 async function serveOnPreferredPort(preferred: number): Promise<StaticServer> {
+  const options = {
+    root: outputDir,
+    onViolation: (report: unknown) => console.warn(reportLine(report)),
+  };
   try {
-    return await serveStatic({ root: outputDir, port: preferred });
+    return await serveStatic({ ...options, port: preferred });
   } catch (error: unknown) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return serveStatic({ root: outputDir, port: 0 });
+    return serveStatic({ ...options, port: 0 });
   }
 }
 

@@ -2,7 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { tempDir } from '../test/sqlite';
-import { serveStatic, type StaticServer } from './serve';
+import { serveStatic, violationReportPath, type StaticServer } from './serve';
+
+const appPolicy = "default-src 'self'; connect-src 'self' https://relayer.example.org";
+const verifyPolicy = "default-src 'self'; require-trusted-types-for 'script'";
+const page = (policy: string) =>
+  `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /><title>app</title></head>`;
 
 let server: StaticServer;
 let dir: { path: string; cleanup: () => void };
@@ -14,7 +19,9 @@ beforeAll(async () => {
   const site = path.join(root, 'site');
   mkdirSync(path.join(site, '_expo/static/js/web'), { recursive: true });
   mkdirSync(path.join(site, 'assets'), { recursive: true });
-  writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(site, 'index.html'), page(appPolicy));
+  mkdirSync(path.join(site, 'verify'));
+  writeFileSync(path.join(site, 'verify/index.html'), page(verifyPolicy));
   writeFileSync(path.join(site, '_expo/static/js/web/entry-1.js'), 'console.log(1)');
   writeFileSync(path.join(site, 'assets/wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(site, 'assets/icons.ttf'), 'ttf');
@@ -56,6 +63,47 @@ describe('static server for the web build', () => {
     expect(page.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     const post = await fetch(`${server.url}/`, { method: 'POST', body: 'x' });
     expect(post.status).toBe(405);
+  });
+
+  it.each([
+    ['/', appPolicy],
+    ['/ledger', appPolicy],
+    ['/verify', verifyPolicy],
+    // A script that runs as a worker takes the policy it came with: the app's.
+    ['/_expo/static/js/web/entry-1.js', appPolicy],
+  ])(
+    'GET %s carries its page’s policy as a header, which also refuses framing',
+    async (at, policy) => {
+      const res = await fetch(`${server.url}${at}`);
+      expect(res.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
+    },
+  );
+
+  it('takes violation reports only when someone listens, and names where in the policy', async () => {
+    expect((await fetch(`${server.url}${violationReportPath}`, { method: 'POST' })).status).toBe(
+      405,
+    );
+    const heard: unknown[] = [];
+    const listening = await serveStatic({
+      root: path.join(root, 'site'),
+      onViolation: (report) => heard.push(report),
+    });
+    try {
+      const res = await fetch(`${listening.url}/verify`);
+      expect(res.headers.get('content-security-policy')).toBe(
+        `${verifyPolicy}; frame-ancestors 'none'; report-uri ${violationReportPath}`,
+      );
+      const report = { 'csp-report': { 'violated-directive': 'connect-src' } };
+      const sent = await fetch(`${listening.url}${violationReportPath}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/csp-report' },
+        body: JSON.stringify(report),
+      });
+      expect(sent.status).toBe(204);
+      expect(heard).toEqual([report]);
+    } finally {
+      await listening.close();
+    }
   });
 
   it('listens on loopback only', async () => {

@@ -1,11 +1,14 @@
 // A small static server for the exported web build: the right content types (the SQLite engine
 // must arrive as application/wasm), index.html for the app's own paths, the cross-origin isolation
-// headers, and loopback only. `tsx scripts/serve.ts [dir]`, port from PORT (default 8080).
+// headers, each page's Content-Security-Policy as a header, and loopback only.
+// `tsx scripts/serve.ts [dir]`, port from PORT (default 8080).
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import { headerPolicy, policyInHtml } from './contentSecurityPolicy';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,7 +45,16 @@ export interface StaticServerOptions {
   root: string;
   port?: number;
   host?: string;
+  /**
+   * Hears every Content-Security-Policy violation the pages report (the policy then names this
+   * server as where to report); the browser suite fails on any.
+   */
+  onViolation?: (report: unknown) => void;
 }
+
+/** Where the pages report violations, when someone listens. */
+export const violationReportPath = '/__csp-report';
+const reportLimit = 64 * 1024;
 
 function setCommonHeaders(res: ServerResponse) {
   // Cross-origin isolation: expo-sqlite's web worker may use SharedArrayBuffer, which a browser
@@ -78,14 +90,56 @@ async function fileAt(file: string): Promise<string | undefined> {
   return undefined;
 }
 
-async function handle(root: string, req: IncomingMessage, res: ServerResponse) {
+/**
+ * The policy header of each file: a page's own from its HTML, and the app's for everything else,
+ * which matters for a script that runs as a worker (it takes the policy it was delivered with).
+ */
+type Policies = (file: string) => Promise<string>;
+
+function policies(root: string, reportUri: string | undefined): Policies {
+  // Read each time: a page is a few kilobytes, and a new export is served as it is.
+  const metaOf = (html: string) => readFile(html, 'utf8').then(policyInHtml, () => null);
+  const appHtml = path.join(root, 'index.html');
+  return async (file) =>
+    headerPolicy(await metaOf(path.extname(file) === '.html' ? file : appHtml), reportUri);
+}
+
+function receiveReport(req: IncomingMessage, res: ServerResponse, hear: (report: unknown) => void) {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (chunk: string) => {
+    body += chunk;
+    if (body.length > reportLimit) req.destroy();
+  });
+  req.on('end', () => {
+    try {
+      hear(JSON.parse(body));
+    } catch {
+      hear(body);
+    }
+    res.writeHead(204);
+    res.end();
+  });
+}
+
+async function handle(
+  root: string,
+  policyOf: Policies,
+  req: IncomingMessage,
+  res: ServerResponse,
+  onViolation: ((report: unknown) => void) | undefined,
+) {
   setCommonHeaders(res);
+  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+  if (onViolation && req.method === 'POST' && urlPath === violationReportPath) {
+    receiveReport(req, res, onViolation);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Method not allowed\n');
     return;
   }
-  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
   const target = resolveInside(root, urlPath);
   if (!target) {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -104,6 +158,7 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse) {
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const size = (await stat(file)).size;
   res.writeHead(200, {
+    'Content-Security-Policy': await policyOf(file),
     'Content-Type': type,
     'Content-Length': size,
     'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=300',
@@ -122,14 +177,16 @@ export async function serveStatic({
   root,
   port = 0,
   host = '127.0.0.1',
+  onViolation,
 }: StaticServerOptions): Promise<StaticServer> {
   if (!loopbackHosts.has(host)) throw new Error(`Refusing to serve on ${host}: loopback only`);
   const absoluteRoot = path.resolve(root);
   if (!(await fileAt(path.join(absoluteRoot, 'index.html')))) {
     throw new Error(`${absoluteRoot} has no index.html: run npm run build:web first`);
   }
+  const policyOf = policies(absoluteRoot, onViolation ? violationReportPath : undefined);
   const server = createServer((req, res) => {
-    handle(absoluteRoot, req, res).catch(() => {
+    handle(absoluteRoot, policyOf, req, res, onViolation).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { writeStartPreloads } from './startPreloads';
-import { writeVerifyPage } from './verifyPageHtml';
+import { writePages } from './verifyPageHtml';
 
 const js = '_expo/static/js/web';
 const fonts = 'assets/src/ui/fonts';
@@ -49,7 +49,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the app page's start links", () => {
   it('preload the app chunk and the fonts (in CORS mode, as fonts are fetched)', () => {
-    writeVerifyPage(dir);
+    writePages(dir, {
+      relayerBaseUrl: 'http://127.0.0.1:8787/api/v1',
+      solanaRpcUrl: 'https://api.devnet.solana.com',
+    });
     writeStartPreloads(dir);
     expect(links(readFileSync(path.join(dir, 'index.html'), 'utf8'))).toEqual([
       ['preload', `/${js}/startApp-0d9fc884.js`, false],

@@ -3,20 +3,20 @@ import { createElement, type ComponentType } from 'react';
 
 import { startDeviceServices } from './app/deviceServices';
 import { OrvoApp } from './app/OrvoApp';
-import { passEnded, startPagePasses, type PagePassParts } from './app/pagePasses';
+import { letSyncGo, startPagePasses, type PagePassParts } from './app/pagePasses';
 import { realScreens } from './app/realScreens';
 import { Startup } from './app/Startup';
 import { StartupGate } from './app/StartupGate';
-import { sweepCameraLeftovers } from './capture/captureAndSign';
 import { appTab } from './platform/appTab';
 import type { CameraDescription } from './platform/camera.types';
 import { pageActivity } from './platform/pageActivity';
 import { startMarks } from './platform/startMarks';
+import { sweepLeftovers } from './photos/capturedPhotos';
 import { initBackgroundSync } from './sync/backgroundSync';
 import type { SyncService } from './sync/SyncService';
 import { iconFonts } from './ui/Icon';
 
-/** How long a tab that lets another take over waits for its pass to end. */
+/** How long a tab that lets another take over waits for its request in flight to end. */
 const settleMs = 10_000;
 /** What waits for a moment to spare waits this long at most. */
 const idleWaitMs = 1000;
@@ -39,24 +39,36 @@ function idle(): Promise<void> {
  * exists and this tab holds the app.
  */
 export function main(): ComponentType {
-  // Nothing of this session has been captured yet: whatever the camera left before now is older.
-  const sessionStart = Date.now();
   // The icon fonts load while start-up runs, so that the first screen draws with its icons.
   void startMarks.measured('fonts', () => loadAsync(iconFonts)).catch(() => undefined);
   const services = startDeviceServices();
   let stopPagePasses: (() => void) | undefined;
+  // When this tab took the app: nothing of this run is captured before, so whatever the camera or
+  // the captures folder holds from before then is another run's.
+  let heldAt = services.now();
+  const held = () => {
+    heldAt = services.now();
+  };
   const startup = new Startup<CameraDescription>({
     listCameras: () => startMarks.measured('cameras', () => services.cameras.availableCameras()),
     initDeviceKey: () => startMarks.measured('key', () => services.keys.init()),
-    appTab: { ...appTab, claim: () => startMarks.measured('tab', () => appTab.claim()) },
+    appTab: {
+      ...appTab,
+      claim: async () => {
+        const claimed = await startMarks.measured('tab', () => appTab.claim());
+        if (claimed) held();
+        return claimed;
+      },
+      takeOver: async () => {
+        await appTab.takeOver();
+        held();
+      },
+    },
     settle: async () => {
       stopPagePasses?.();
-      await passEnded(services.sync, settleMs);
+      await letSyncGo(services.sync, settleMs);
     },
-    sweepLeftovers: () =>
-      startMarks.measured('sweep', async () => {
-        await sweepCameraLeftovers(services, sessionStart);
-      }),
+    sweepLeftovers: () => startMarks.measured('sweep', () => sweepLeftovers(services, heldAt)),
     countProofs: () => startMarks.measured('count', () => services.ledger.totalCount()),
     openLedger: () => {
       services.ledger.database().catch(() => undefined);

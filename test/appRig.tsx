@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ import { backCamera, FakeCameraPlatform } from './fakeCamera';
 import { FakeCameraPreview } from './FakeCameraPreview';
 import { FakeConnectivity } from './fakeConnectivity';
 import { FakeLifecycle } from './fakeLifecycle';
-import { httpFetch } from './httpFetch';
+import { httpExchangesDone, httpFetch } from './httpFetch';
 import { MemorySecureStore } from './memorySecureStore';
 import { nodeCrypto } from './nodeCrypto';
 import { nodeFiles } from './nodeFiles';
@@ -51,6 +51,11 @@ export interface AppRigOptions {
   cameras?: CameraDescription[];
   kinds?: ConnectionKind[];
   openDatabase?: OpenDatabase;
+  /**
+   * The chain check's endpoint for devnet, and for a proof that names no chain: the relayer's own
+   * /rpc unless given, where the rig's proofs are anchored.
+   */
+  devnetRpcUrl?: string;
 }
 
 let created = 1_700_000_000_000;
@@ -83,6 +88,7 @@ export async function appRig(options: AppRigOptions) {
     relayerBaseUrl: baseUrl,
     fetch: httpFetch,
     relayerTimeouts: { request: 5_000, health: 5_000 },
+    devnetRpcUrl: options.devnetRpcUrl ?? relayer?.rpcUrl ?? 'http://127.0.0.1:9/rpc',
     connectivity,
     files,
     crypto: nodeCrypto,
@@ -146,6 +152,12 @@ export async function appRig(options: AppRigOptions) {
    */
   const otherConnection = () => new DatabaseHelper({ openDatabase, now: Date.now });
 
+  /**
+   * Waits until the screens have heard every relayer answer they asked for and drawn what it
+   * changed: for a test whose last step set off requests it does not look at.
+   */
+  const answered = () => act(() => httpExchangesDone());
+
   return {
     services,
     account,
@@ -166,6 +178,7 @@ export async function appRig(options: AppRigOptions) {
     insert,
     photoAt,
     otherConnection,
+    answered,
   };
 }
 

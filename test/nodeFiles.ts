@@ -18,22 +18,16 @@ export function nodeFiles(root: string): Files & { documents: string } {
     copyFile: (from, to) => copyFile(from, to),
     moveFile: (from, to) => rename(from, to),
     listFiles: async (directory) => {
-      let names: string[];
       try {
-        names = (await readdir(directory, { withFileTypes: true }))
+        return (await readdir(directory, { withFileTypes: true }))
           .filter((entry) => entry.isFile())
-          .map((entry) => entry.name);
+          .map((entry) => join(directory, entry.name));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
-      return Promise.all(
-        names.map(async (name) => {
-          const path = join(directory, name);
-          return { path, modifiedAt: (await stat(path)).mtimeMs };
-        }),
-      );
     },
+    modifiedAt: async (path) => (await stat(path)).mtimeMs,
     readBytes: async (path) => {
       // A plain view of the buffer read, not a copy: a photo is megabytes.
       const buffer = await readFile(path);

@@ -1,24 +1,25 @@
-import { DatabaseHelper } from '../src/ledger/DatabaseHelper';
+import { randomBytes } from 'node:crypto';
+
+import { seedKey } from '../src/identity/Ed25519KeyManager';
+import { base64urlEncode } from '../src/identity/encoding';
 import type { ConnectionKind } from '../src/platform/connectivity.types';
 import { ProofRecord, type ProofRecordFields } from '../src/proof/ProofRecord';
 import { ApiClient, apiKeyStoreKey } from '../src/relayer/ApiClient';
-import type { FetchFunction } from '../src/platform/fetch.types';
-import { SyncService, type SyncKeys, type SyncParts } from '../src/sync/SyncService';
+import type { SyncKeys, SyncParts } from '../src/sync/SyncService';
 import type { SyncSnapshot } from '../src/sync/SyncSnapshot';
 import { FakeConnectivity } from './fakeConnectivity';
+import { httpFetch } from './httpFetch';
 import { MemorySecureStore } from './memorySecureStore';
+import { nodeEngine } from './nodeEngine';
 import {
   enrolledAccount,
   signedProof,
+  startRelayer,
   testDevice,
   type RecordedRequest,
   type TestDevice,
   type TestRelayer,
 } from './relayerHarness';
-import { betterSqliteOpener } from './sqlite';
-
-const nodeFetch: FetchFunction = (url, init) =>
-  fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 let created = 1_700_000_000_000;
 
@@ -45,12 +46,12 @@ export interface SyncRigOptions {
   kinds?: ConnectionKind[];
   /** Whether the secure store holds the account's API key. */
   withKey?: boolean;
-  account?: Parameters<typeof enrolledAccount>[1];
+  account?: Parameters<TestRelayer['createAccount']>[0];
   /** Whether the relayer knows the device's key already. True unless given. */
   enrolled?: boolean;
   timeoutMs?: number;
   scheduler?: SyncParts['scheduler'];
-  sleep?: SyncParts['sleep'];
+  passClock?: SyncParts['passClock'];
   queuedHints?: SyncParts['queuedHints'];
 }
 
@@ -60,32 +61,27 @@ export interface SyncRigOptions {
  */
 export async function syncRig(options: SyncRigOptions) {
   const { relayer, dir, now } = options;
-  const account =
-    (options.enrolled ?? true)
-      ? await enrolledAccount(relayer, options.account)
-      : { ...(await relayer.createAccount(options.account)), device: testDevice() };
-  const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir), now });
-  await ledger.totalCount(); // opened (and created) before anything runs concurrently
+  // The device key is the engine's own key manager's, over a seed the rig knows, so that the
+  // rig's proofs carry the signature the engine's device would have made.
+  const seed = new Uint8Array(randomBytes(32));
+  const device = testDevice(seed);
+  const account = { ...(await relayer.createAccount(options.account)), device };
+  if (options.enrolled ?? true) await relayer.enrollDevice(account.clientId, device.publicKeyHex);
   const store = new MemorySecureStore();
-  if (options.withKey ?? true) store.values.set(apiKeyStoreKey, account.apiKey);
-  const api = new ApiClient({
-    baseUrl: relayer.baseUrl,
+  store.values.set(seedKey, base64urlEncode(seed));
+  const { ledger, keys, api, sync, connectivity } = nodeEngine({
+    dir,
+    relayerBaseUrl: relayer.baseUrl,
     store,
-    fetch: nodeFetch,
-    timeouts: { request: options.timeoutMs ?? 5_000 },
-  });
-  const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
-  const keys = deviceKeys(account.device);
-  const sync = new SyncService({
-    ledger,
-    api,
-    keys,
-    connectivity,
-    now,
+    apiKey: (options.withKey ?? true) ? account.apiKey : undefined,
+    connectivity: new FakeConnectivity(options.kinds ?? ['wifi']),
+    relayerTimeouts: { request: options.timeoutMs ?? 5_000 },
     scheduler: options.scheduler,
-    sleep: options.sleep,
+    passClock: options.passClock,
     queuedHints: options.queuedHints,
+    now,
   });
+  await ledger.totalCount(); // opened (and created) before anything runs concurrently
   const published: SyncSnapshot[] = [];
   sync.subscribe(() => published.push(sync.getSnapshot()));
 
@@ -110,7 +106,7 @@ export async function syncRig(options: SyncRigOptions) {
       .filter((request) => request.route === 'anchor')
       .map((request) => request.headers['idempotency-key']);
 
-  return { account, ledger, store, api, connectivity, sync, published, insert, rows, sent };
+  return { account, ledger, store, keys, api, connectivity, sync, published, insert, rows, sent };
 }
 
 /** Resolves with the relayer's request log once `count` requests to `route` have arrived. */
@@ -125,4 +121,28 @@ export async function requestsArrived(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`fewer than ${count} ${route} requests reached the relayer`);
+}
+
+let namedChain: Promise<string | null> | undefined;
+
+/**
+ * The chain the reference relayer names in its anchor answers (null while it names none), found
+ * once per process by anchoring one proof on a relayer of its own: what the app says of a real
+ * anchor is worded with it.
+ */
+export function referenceRelayerChain(): Promise<string | null> {
+  namedChain ??= (async () => {
+    const relayer = await startRelayer();
+    try {
+      const account = await enrolledAccount(relayer);
+      const store = new MemorySecureStore();
+      store.values.set(apiKeyStoreKey, account.apiKey);
+      // Over node:http: the screen suites have no global fetch that answers.
+      const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: httpFetch });
+      return (await api.anchorProof(signedProof(account.device))).chain;
+    } finally {
+      await relayer.close();
+    }
+  })();
+  return namedChain;
 }

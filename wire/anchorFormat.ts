@@ -83,16 +83,20 @@ export function anchorBatchOf(value: unknown): AnchorBatch | null {
   return { root, size, index, path: [...(path as string[])] };
 }
 
-/** Whether the batch's path leads from this claim's own leaf to the batch's root. */
+/**
+ * Whether the batch's path leads from this claim's own leaf to the batch's root; never for a claim
+ * that makes no leaf (a signature that is not 64 bytes).
+ */
 export function claimLeadsToRoot(claim: Claim, batch: AnchorBatch): boolean {
   const path = batch.path.map((hash) => hexBytes(hash));
   if (path.some((hash) => hash === null)) return false;
-  const root = rootFromInclusionPath(
-    leafHash(claimLeaf(claim)),
-    batch.index,
-    batch.size,
-    path as Uint8Array[],
-  );
+  let leaf: Uint8Array;
+  try {
+    leaf = claimLeaf(claim);
+  } catch {
+    return false;
+  }
+  const root = rootFromInclusionPath(leafHash(leaf), batch.index, batch.size, path as Uint8Array[]);
   return root !== null && hexOf(root) === batch.root;
 }
 

@@ -60,6 +60,38 @@ export function inclusionPath(levels: readonly Uint8Array[][], index: number): U
 }
 
 /**
+ * Which side each hash of an audit path sits on, from the leaf at `index` of a tree of `size`
+ * leaves up (RFC 9162, 2.1.3.2): 'left' hashes go before the node reached so far. Null when no path
+ * of `length` hashes belongs to such a leaf.
+ */
+export function inclusionSides(
+  index: number,
+  size: number,
+  length: number,
+): ('left' | 'right')[] | null {
+  if (!Number.isInteger(size) || size < 1 || size > maxTreeSize) return null;
+  if (!Number.isInteger(index) || index < 0 || index >= size) return null;
+  const sides: ('left' | 'right')[] = [];
+  let fn = index;
+  let sn = size - 1;
+  for (let step = 0; step < length; step += 1) {
+    if (sn === 0) return null;
+    if (fn % 2 === 1 || fn === sn) {
+      sides.push('left');
+      while (fn % 2 === 0 && fn !== 0) {
+        fn >>>= 1;
+        sn >>>= 1;
+      }
+    } else {
+      sides.push('right');
+    }
+    fn >>>= 1;
+    sn >>>= 1;
+  }
+  return sn === 0 ? sides : null;
+}
+
+/**
  * The root that `path` leads to from the leaf at `index` of a tree of `size` leaves (RFC 9162,
  * 2.1.3.2); null when the path cannot belong to such a leaf (index out of range, too few or too
  * many hashes, a hash that is not 32 bytes).
@@ -70,25 +102,12 @@ export function rootFromInclusionPath(
   size: number,
   path: readonly Uint8Array[],
 ): Uint8Array | null {
-  if (!Number.isInteger(size) || size < 1 || size > maxTreeSize) return null;
-  if (!Number.isInteger(index) || index < 0 || index >= size) return null;
   if (leaf.length !== 32 || path.some((hash) => hash.length !== 32)) return null;
-  let fn = index;
-  let sn = size - 1;
-  let root = leaf;
-  for (const sibling of path) {
-    if (sn === 0) return null;
-    if (fn % 2 === 1 || fn === sn) {
-      root = nodeHash(sibling, root);
-      while (fn % 2 === 0 && fn !== 0) {
-        fn >>>= 1;
-        sn >>>= 1;
-      }
-    } else {
-      root = nodeHash(root, sibling);
-    }
-    fn >>>= 1;
-    sn >>>= 1;
-  }
-  return sn === 0 ? root : null;
+  const sides = inclusionSides(index, size, path.length);
+  if (sides === null) return null;
+  return path.reduce(
+    (node, sibling, step) =>
+      sides[step] === 'left' ? nodeHash(sibling, node) : nodeHash(node, sibling),
+    leaf,
+  );
 }

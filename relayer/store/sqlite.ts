@@ -23,6 +23,16 @@ import type {
   SignatureListOptions,
   VerifyChargeOutcome,
 } from './types';
+import {
+  accountColumns,
+  accountView,
+  batchRow,
+  claimKeyValues,
+  claimRow as sharedClaimRow,
+  type AccountDbRow,
+  type BatchDbRow,
+  type ChargeDbRow,
+} from './rows';
 
 const schemaVersion = 2;
 
@@ -148,19 +158,6 @@ CREATE TRIGGER IF NOT EXISTS chain_transactions_no_delete BEFORE DELETE ON chain
   BEGIN SELECT RAISE(ABORT, 'the chain is append-only'); END;
 `;
 
-interface AccountDbRow {
-  client_id: string;
-  label: string;
-  access: AccountView['access'];
-  balance: number;
-  reserved: number;
-  total_spent: number;
-  cost_per_anchor: number;
-  cost_per_verify: number;
-  billing_mode: AccountView['billingMode'];
-  created_at: number;
-}
-
 interface ClaimDbRow {
   id: string;
   client_id: string;
@@ -191,24 +188,8 @@ interface ChainDbRow {
   failed: number;
 }
 
-const accountColumns: Record<keyof AccountChanges, string> = {
-  label: 'label',
-  access: 'access',
-  balance: 'balance',
-  costPerAnchor: 'cost_per_anchor',
-  costPerVerify: 'cost_per_verify',
-  billingMode: 'billing_mode',
-};
-
 const claimKeyWhere =
   'client_id = ? AND image_hash = ? AND device_id = ? AND capture_timestamp = ? AND signature = ?';
-const claimKeyValues = (key: ClaimKey) => [
-  key.clientId,
-  key.imageHash,
-  key.deviceId,
-  key.captureTimestamp,
-  key.signature,
-];
 
 /**
  * The relayer's SQLite file. One connection, and every method one immediate transaction: SQLite
@@ -903,53 +884,12 @@ export class SqliteStore implements RelayerStore {
   }
 }
 
-interface ChargeDbRow {
-  id: number;
-  client_id: string;
-  kind: 'anchor' | 'verify';
-  reference: string;
-  amount: number;
-  charged_at: number;
-}
-
-interface BatchDbRow {
-  id: number;
-  root: string;
-  size: number;
-  state: BatchRow['state'];
-  created_at: number;
-  tx_hash: string | null;
-  slot: number | null;
-  landed_at: number | null;
-}
-
-/** A row's snake-case columns under the camel-case names of the interface's shapes. */
-function camel<T>(row: object): T {
-  const out: Record<string, unknown> = {};
-  for (const [column, value] of Object.entries(row)) {
-    out[column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())] = value;
-  }
-  return out as T;
-}
-
-function accountView(row: AccountDbRow): AccountView {
-  const {
-    reserved: _reserved,
-    revokedAt: _revoked,
-    ...account
-  } = camel<AccountView & { reserved: number; revokedAt?: number | null }>(row);
-  return account;
-}
-
 function claimRow(row: ClaimDbRow): ClaimRow {
-  const { seq: _seq, ...claim } = camel<ClaimRow & { seq?: number }>(row);
-  return {
-    ...claim,
-    batchPath: row.batch_path === null ? null : (JSON.parse(row.batch_path) as string[]),
-  };
+  return sharedClaimRow(
+    row,
+    row.batch_path === null ? null : (JSON.parse(row.batch_path) as string[]),
+  );
 }
-
-const batchRow = (row: BatchDbRow): BatchRow => camel<BatchRow>(row);
 
 function chainRow(row: ChainDbRow): ChainTransactionRow {
   return {

@@ -22,8 +22,9 @@ export interface StartupParts<Camera> {
   /** What to finish before this tab lets another one take over (a sync pass in flight). */
   settle?(): Promise<void>;
   /**
-   * Removes the camera's leftovers of earlier sessions (older than the session's start, so never a
-   * capture of this one); its failures are absorbed.
+   * Removes what earlier runs left (the camera's pictures, photos no proof names), run in the
+   * background once the app is usable; a capture of this run keeps its photo. Its failures are
+   * absorbed.
    */
   sweepLeftovers?(): Promise<void>;
   /** How many proofs the ledger holds. */

@@ -370,13 +370,14 @@ describe('start-up', () => {
     );
   });
 
-  it('starts even when sweeping the camera leftovers fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('the cache is not readable'))],
+    ['is still going', () => new Promise<void>(() => undefined)],
+  ])('starts while sweeping the leftovers %s', async (_case, sweepLeftovers) => {
     await renderGate({
       listCameras: async () => [backCamera],
       initDeviceKey: async () => 'stored',
-      sweepLeftovers: async () => {
-        throw new Error('the cache is not readable');
-      },
+      sweepLeftovers,
       initBackgroundSync: async () => {},
     });
     expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();

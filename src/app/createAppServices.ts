@@ -1,29 +1,18 @@
-import { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../ledger/DatabaseHelper';
-import type { Connectivity } from '../platform/connectivity.types';
 import type { InstallationLock } from '../platform/installationLock.types';
-import type { Scheduler } from '../platform/scheduler.types';
-import type { SecureStore } from '../platform/secureStore.types';
-import type { OpenDatabase } from '../platform/sqlDatabase.types';
-import { DeviceCertificateStore } from '../credentials/DeviceCertificateStore';
-import { ApiClient, type RelayerTimeouts } from '../relayer/ApiClient';
-import type { FetchFunction } from '../platform/fetch.types';
-import { SyncService } from '../sync/SyncService';
 import type { AppServices } from '../shared/AppServices';
+import { anchorAuthority, solanaRpcUrl } from '../config';
+import { createEngine, type EngineParts } from '../sync/createEngine';
+import { ProofVerifier } from '../verify/ProofVerifier';
 
 /** What the services are built from: the device's facilities, or a test's real stand-ins. */
-export interface ServiceParts extends Omit<AppServices, 'ledger' | 'keys' | 'api' | 'sync'> {
-  openDatabase: OpenDatabase;
-  secureStore: SecureStore;
+export interface ServiceParts
+  extends
+    Omit<AppServices, 'ledger' | 'keys' | 'api' | 'sync' | 'verifier'>,
+    Omit<EngineParts, 'randomBytes' | 'now'> {
   /** Taken by every context of the installation to create the device key. */
   keyLock: InstallationLock;
-  relayerBaseUrl: string;
-  fetch: FetchFunction;
-  /** Milliseconds; the client's defaults unless given. */
-  relayerTimeouts?: Partial<RelayerTimeouts>;
-  connectivity: Connectivity;
-  /** The periodic background task's scheduler; absent where there is none. */
-  scheduler?: Scheduler;
+  /** The chain check's endpoint for devnet; the build's (`solanaRpcUrl`) unless given. */
+  devnetRpcUrl?: string;
 }
 
 /** Builds each service once from its parts; the engine runs over this very ledger and client. */
@@ -37,23 +26,29 @@ export function createAppServices(parts: ServiceParts): AppServices {
     relayerTimeouts,
     connectivity,
     scheduler,
+    devnetRpcUrl = solanaRpcUrl,
     ...facilities
   } = parts;
-  const { now, crypto } = facilities;
-  const ledger = new DatabaseHelper({ openDatabase, now });
-  const keys = new Ed25519KeyManager({
-    store: secureStore,
-    randomBytes: crypto.randomBytes,
-    creationLock: keyLock,
-  });
-  const api = new ApiClient({
-    baseUrl: relayerBaseUrl,
-    store: secureStore,
-    certificates: new DeviceCertificateStore(secureStore),
+  const { ledger, keys, api, sync } = createEngine({
+    openDatabase,
+    secureStore,
+    randomBytes: facilities.crypto.randomBytes,
+    keyLock,
+    relayerBaseUrl,
     fetch,
-    timeouts: relayerTimeouts,
+    relayerTimeouts,
+    connectivity,
+    scheduler,
+    now: facilities.now,
   });
-  // The engine enrolls the device key itself when the relayer does not know it.
-  const sync = new SyncService({ ledger, api, keys, connectivity, now, scheduler });
-  return { ...facilities, ledger, keys, api, sync };
+  const verifier = new ProofVerifier({
+    fetch,
+    relayerBaseUrl,
+    devnetRpcUrl,
+    authority: anchorAuthority,
+    files: facilities.files,
+    sha256: facilities.crypto.sha256,
+    keys,
+  });
+  return { ...facilities, ledger, keys, api, sync, verifier };
 }

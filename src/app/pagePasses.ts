@@ -45,10 +45,20 @@ export function startPagePasses({
 }
 
 /**
- * Resolves once no pass is running, or after `capMs` at the latest: a tab that lets go of the app
- * lets its pass finish first, and a pass held up by a slow relayer is left for the next holder to
- * resume (its proof stays `syncing`, and goes again with the same idempotency key).
+ * For a tab that lets another take over: this tab's engine starts no pass and no send again, and
+ * the pass under way ends after its request in flight. Resolves once it has, or after `capMs` at
+ * the latest: a request held up by a slow relayer is left for the next holder (its proof stays
+ * `syncing`, and goes again with the same idempotency key, which the relayer answers once).
  */
+export function letSyncGo(
+  sync: Pick<SyncService, 'halt' | 'getSnapshot' | 'subscribe'>,
+  capMs: number,
+): Promise<void> {
+  sync.halt();
+  return passEnded(sync, capMs);
+}
+
+/** Resolves once no pass is running, or after `capMs` at the latest. */
 export function passEnded(
   sync: Pick<SyncService, 'getSnapshot' | 'subscribe'>,
   capMs: number,

@@ -32,6 +32,50 @@ function pager() {
   };
 }
 
+/** The list's source on the test's ledger, with how it reads pages replaced. */
+function heard(getEntries: LedgerListSource['getEntries']): LedgerListSource {
+  return {
+    countByStatus: () => ledger.countByStatus(),
+    getEntries,
+    getEntriesById: (ids) => ledger.getEntriesById(ids),
+    changesSince: (revision) => ledger.changesSince(revision),
+    removalsSince: (revision) => ledger.removalsSince(revision),
+    dataVersion: () => ledger.dataVersion(),
+    get revision() {
+      return ledger.revision;
+    },
+    subscribe: (listener) => ledger.subscribe(listener),
+  };
+}
+
+/**
+ * A source whose pages are read at once but handed over only when the test opens the gate: a
+ * write between the two lands while a page is "being read".
+ */
+function gated() {
+  let open: (() => void) | undefined;
+  let reading = false;
+  const source = heard(async (after, limit) => {
+    const page = await ledger.getEntries(after, limit);
+    reading = true;
+    await new Promise<void>((resolve) => (open = resolve));
+    reading = false;
+    return page;
+  });
+  return {
+    source,
+    async reading() {
+      while (!reading) await tick();
+    },
+    release() {
+      open?.();
+    },
+  };
+}
+
+const sums = (counts: { total: number; anchored: number; pending: number; attention: number }) =>
+  counts.anchored + counts.pending + counts.attention === counts.total;
+
 /** A ledger of `count` rows inserted out of order, about ten to each timestamp. */
 async function fill(count: number) {
   const db = await ledger.database();
@@ -156,22 +200,13 @@ it('reads the ledger again, page by page, when another connection has written, k
 it('stops reading pages when one fails and goes on at the next read', async () => {
   await fill(300);
   let failNext = false;
-  const flaky: LedgerListSource = {
-    countByStatus: () => ledger.countByStatus(),
-    getEntriesById: (ids) => ledger.getEntriesById(ids),
-    changesSince: (revision) => ledger.changesSince(revision),
-    dataVersion: () => ledger.dataVersion(),
-    get revision() {
-      return ledger.revision;
-    },
-    getEntries: async (after, limit) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error('disk I/O error');
-      }
-      return ledger.getEntries(after, limit);
-    },
-  };
+  const flaky = heard(async (after, limit) => {
+    if (failNext) {
+      failNext = false;
+      throw new Error('disk I/O error');
+    }
+    return ledger.getEntries(after, limit);
+  });
   const list = new LedgerList(flaky, { firstPage: 100, pageSize: 100 });
   list.subscribe(() => undefined);
   await list.read();
@@ -184,4 +219,65 @@ it('stops reading pages when one fails and goes on at the next read', async () =
   while (!list.getSnapshot().complete) await tick();
   expect(list.getSnapshot().error).toBeNull();
   expect(shown(list)).toEqual(await truth());
+});
+
+/** A list over `pages` that has read its first page and is reading the next. */
+async function readingSecondPage(pages: ReturnType<typeof gated>): Promise<LedgerList> {
+  const list = new LedgerList(pages.source, { firstPage: 20, pageSize: 100 });
+  list.subscribe(() => undefined);
+  const first = list.read();
+  await pages.reading();
+  pages.release();
+  await first;
+  await pages.reading();
+  return list;
+}
+
+describe('a deletion while the list is being read', () => {
+  it('takes the row off the list and the counts at once, and no page read before it brings it back', async () => {
+    await fill(400);
+    const pages = gated();
+    const list = await readingSecondPage(pages);
+
+    // One row the list shows, one on the page in flight, both deleted while that page is read.
+    const [shownRow] = shown(list);
+    const onPage = (await truth())[40];
+    await ledger.deleteRecord(shownRow.localId);
+    await ledger.deleteRecord(onPage.localId);
+    const { counts } = list.getSnapshot();
+    expect(shown(list).map((row) => row.localId)).not.toContain(shownRow.localId);
+    expect(counts?.total).toBe(399);
+    expect(sums(counts!)).toBe(true);
+
+    for (;;) {
+      pages.release();
+      if (list.getSnapshot().complete) break;
+      await tick();
+    }
+    await list.read();
+    expect(shown(list)).toEqual(await truth());
+    expect(list.getSnapshot().counts?.total).toBe(398);
+  });
+
+  it('a delete-all empties the list and its counts at once, and what is captured after it shows', async () => {
+    await fill(300);
+    const pages = gated();
+    const list = await readingSecondPage(pages);
+
+    await ledger.deleteAllRecords();
+    expect(list.getSnapshot().index.size).toBe(0);
+    expect(list.getSnapshot().counts).toEqual({ total: 0, anchored: 0, pending: 0, attention: 0 });
+    clock += 1000;
+    await ledger.insertRecord(makeRecord({ createdAt: clock }));
+
+    const reading = list.read();
+    for (;;) {
+      pages.release();
+      if (list.getSnapshot().complete) break;
+      await tick();
+    }
+    await reading;
+    expect(shown(list)).toEqual(await truth());
+    expect(list.getSnapshot().counts?.total).toBe(1);
+  });
 });

@@ -3,10 +3,17 @@ import type { LedgerEntry, LedgerKey } from '../ledger/LedgerEntry';
 import { ledgerCounts, type LedgerCounts } from '../proof/ledgerCounts';
 import { LedgerIndex, precedes } from './ledgerIndex';
 
-/** What the list reads of the ledger. */
+/** What the list reads of the ledger, and hears from it. */
 export type LedgerListSource = Pick<
   DatabaseHelper,
-  'countByStatus' | 'getEntries' | 'getEntriesById' | 'changesSince' | 'dataVersion' | 'revision'
+  | 'countByStatus'
+  | 'getEntries'
+  | 'getEntriesById'
+  | 'changesSince'
+  | 'removalsSince'
+  | 'dataVersion'
+  | 'revision'
+  | 'subscribe'
 >;
 
 export interface LedgerListState {
@@ -38,6 +45,17 @@ const sameCounts = (a: LedgerCounts, b: LedgerCounts | null) =>
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+const noCounts: LedgerCounts = { total: 0, anchored: 0, pending: 0, attention: 0 };
+
+function less(counts: LedgerCounts, removed: LedgerCounts): LedgerCounts {
+  return {
+    total: counts.total - removed.total,
+    anchored: counts.anchored - removed.anchored,
+    pending: counts.pending - removed.pending,
+    attention: counts.attention - removed.attention,
+  };
+}
+
 /**
  * The ledger list's memory of the ledger, kept current without reading the ledger whole at once.
  * The first read takes the counts and the newest page; then the rest is read a page at a time,
@@ -48,7 +66,9 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * by page over what is shown, which stays in place until each page replaces it.
  *
  * Reads and pages never overlap, and each applies its result before the next starts, so an older
- * result never overwrites a newer one.
+ * result never overwrites a newer one. A deletion through this app's ledger does not wait for
+ * them: the rows it removed leave the index, and the counts, as soon as the ledger tells of it,
+ * and a page or read that began before it never brings them back.
  */
 export class LedgerList {
   private state: LedgerListState = {
@@ -72,6 +92,9 @@ export class LedgerList {
   /** While not complete: the index holds every proof at or before this key. */
   private reach: LedgerKey | null = null;
   private paging = false;
+  /** The revision up to which the ledger's removals are applied; undefined before the first read. */
+  private removalsSeen: number | undefined;
+  private stopHearing: (() => void) | undefined;
 
   constructor(
     private readonly ledger: LedgerListSource,
@@ -85,9 +108,14 @@ export class LedgerList {
   /** Bound; the rest of the ledger is read only while someone listens. Returns the unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    this.stopHearing ??= this.ledger.subscribe(() => this.applyRemovals());
     this.turnPages();
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.stopHearing?.();
+        this.stopHearing = undefined;
+      }
     };
   };
 
@@ -102,6 +130,7 @@ export class LedgerList {
     return this.exclusive(async () => {
       // Taken before anything is read: a write that ends during this read is read again next time.
       const revision = this.ledger.revision;
+      this.removalsSeen ??= revision;
       const changed = this.revision === undefined ? null : this.ledger.changesSince(this.revision);
       const version = await this.ledger.dataVersion();
       const counts = ledgerCounts(await this.ledger.countByStatus());
@@ -118,17 +147,25 @@ export class LedgerList {
         // Another connection wrote, or it is unknown what changed: read everything again.
         this.cursor = null;
       } else if (changed.size) {
-        const entries = await this.ledger.getEntriesById(changed);
-        this.update({
-          index: this.state.index.withChanges(
-            changed,
-            entries.filter((entry) => this.holds(entry)),
-          ),
-        });
+        const entries = this.stillThere(revision, await this.ledger.getEntriesById(changed));
+        if (entries) {
+          this.update({
+            index: this.state.index.withChanges(
+              changed,
+              entries.filter((entry) => this.holds(entry)),
+            ),
+          });
+        } else {
+          this.cursor = null;
+        }
       }
       this.revision = revision;
       this.version = version;
-      if (!sameCounts(counts, this.state.counts) || this.state.error !== null) {
+      // Counts that may still hold a row removed since are left: the removal has taken it off
+      // already, and the ledger's notice of it makes one more read.
+      const removed = this.ledger.removalsSince(revision);
+      const current = removed !== null && !removed.all && removed.localIds.size === 0;
+      if (current && (!sameCounts(counts, this.state.counts) || this.state.error !== null)) {
         this.update({ counts, error: null });
       }
       this.turnPages();
@@ -141,12 +178,62 @@ export class LedgerList {
     return this.state.complete || (this.reach !== null && !precedes(this.reach, key));
   }
 
+  /**
+   * What of `entries`, read since `revision`, may go into the index: all but the rows removed
+   * since; none when the ledger cannot tell, or every row was removed.
+   */
+  private stillThere(revision: number, entries: LedgerEntry[]): LedgerEntry[] | null {
+    const removed = this.ledger.removalsSince(revision);
+    if (removed === null || removed.all) return null;
+    if (removed.localIds.size === 0) return entries;
+    return entries.filter((entry) => !removed.localIds.has(entry.localId));
+  }
+
+  /**
+   * Takes the rows this app's ledger has removed off the index and out of the counts, at once: the
+   * row of a proof just deleted is never shown again, and every count goes down with it. A row the
+   * index does not hold yet changes no count; the next read's counts come without it.
+   */
+  private applyRemovals(): void {
+    const since = this.removalsSeen;
+    if (since === undefined) return;
+    const removed = this.ledger.removalsSince(since);
+    this.removalsSeen = this.ledger.revision;
+    // Too long ago to tell: the next read cannot tell either, and reads everything again.
+    if (removed === null) return;
+    if (removed.all) {
+      // Whatever was read is gone; a pass under way starts again from the top.
+      if (this.cursor !== undefined) {
+        this.cursor = null;
+        this.reach = null;
+      }
+      this.update({
+        index: LedgerIndex.empty(),
+        counts: this.state.counts && noCounts,
+      });
+      this.turnPages();
+      return;
+    }
+    const statuses = this.state.index.statusesOf(removed.localIds);
+    if (statuses.length === 0) return;
+    const { counts } = this.state;
+    this.update({
+      index: this.state.index.withChanges(removed.localIds, []),
+      counts: counts && less(counts, ledgerCounts(statuses.map((syncStatus) => ({ syncStatus })))),
+    });
+  }
+
   /** Reads the page after the cursor into the index. */
   private async nextPage(limit: number): Promise<void> {
     const after = this.cursor ?? null;
-    const page = await this.ledger.getEntries(after, limit);
-    const last = page.length < limit;
-    const through: LedgerEntry | null = last ? null : page[page.length - 1];
+    const revision = this.ledger.revision;
+    const read = await this.ledger.getEntries(after, limit);
+    const page = this.stillThere(revision, read);
+    // Every row went meanwhile, or the ledger cannot tell which: this page is read again (from
+    // where the cursor is now).
+    if (page === null) return;
+    const last = read.length < limit;
+    const through: LedgerEntry | null = last ? null : read[read.length - 1];
     const index = this.state.index.replaceRange(after, through, page);
     if (through === null) {
       this.cursor = undefined;

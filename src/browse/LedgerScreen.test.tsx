@@ -7,6 +7,8 @@ import { tempDir } from '../../test/sqlite';
 import { allStatuses } from '../proof/ProofStatus';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { SyncSnapshot } from '../sync/SyncSnapshot';
+import { syncTexts } from '../sync/SyncService';
+import { referenceRelayerChain } from '../../test/syncHarness';
 import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
 
@@ -14,8 +16,12 @@ let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let rig: AppRig;
 
+/** The chain the reference relayer names for its anchors (none while it names none). */
+let relayerChain: string | null;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  relayerChain = await referenceRelayerChain();
 });
 afterAll(() => relayer.close());
 beforeEach(async () => {
@@ -221,7 +227,16 @@ it.each([
 
 describe('the list is read again after a write from this app or a pass, and at no other moment', () => {
   const triggers: [string, (proof: ProofRecord) => Promise<void>][] = [
-    ['a sync', async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' }))],
+    [
+      'a sync',
+      async () => {
+        const sync = () => screen.getByRole('button', { name: 'Sync now' });
+        await fireEvent.press(sync());
+        // The button waits while the pass runs (from the press on), and comes back once the
+        // pass's rows are read.
+        await waitFor(() => expect(sync()).toBeEnabled());
+      },
+    ],
     [
       'a pull',
       async () => {
@@ -272,7 +287,7 @@ it('a pass shows its summary, and a failing ledger ends the sync and leaves the 
   const syncButton = () => screen.getByRole('button', { name: 'Sync now' });
 
   await fireEvent.press(syncButton());
-  expect(await screen.findByText('Anchored 1 proof(s) on Solana devnet.')).toBeOnTheScreen();
+  expect(await screen.findByText(syncTexts.anchored(1, relayerChain))).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: /^Proof .*, Anchored on Solana, / })).toBeOnTheScreen();
 
   await (await rig.ledger.database()).closeAsync();

@@ -1,20 +1,34 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { appRig, renderStack, type AppRig } from '../../test/appRig';
+import { forgingRpc, trueAnswer } from '../../test/fixtures/verify/forgingRpc';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { referenceRelayerChain } from '../../test/syncHarness';
 import { explorerBaseUrl } from '../config';
-import type { ProofRecord, ProofRecordFields } from '../proof/ProofRecord';
+import { type ProofRecord, type ProofRecordFields } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
+import { syncTexts } from '../sync/SyncService';
 import { formatTimestamp } from '../ui/formatters';
 import { LedgerScreen } from './LedgerScreen';
+
+// A verification reads the photo and the relayer's chain: more than the default on a busy machine.
+jest.setTimeout(20_000);
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let rig: AppRig;
 
+/** The chain the reference relayer names for its anchors (none while it names none). */
+let relayerChain: string | null;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  relayerChain = await referenceRelayerChain();
 });
 afterAll(() => relayer.close());
 beforeEach(async () => {
@@ -63,6 +77,14 @@ async function anchoredProof(fields: Partial<ProofRecordFields> = {}): Promise<P
   const stored = await rig.ledger.getRecord(record.localId);
   expect(stored?.syncStatus).toBe('anchored');
   return stored!;
+}
+
+/** The same anchor, as a proof anchored on devnet names it: its check then asks the devnet endpoint. */
+async function onDevnet(record: ProofRecord): Promise<ProofRecord> {
+  await rig.ledger.markSynced(record.localId, record.recordId, record.txHash!, {
+    chain: 'solana-devnet',
+  });
+  return (await rig.ledger.getRecord(record.localId))!;
 }
 
 // A button's icon glyph is part of its text under the test renderer: match the label at the end.
@@ -163,7 +185,61 @@ it('an anchored proof shows its transaction and opens it in the explorer', async
 
   await fireEvent.press(button('Open in Solana Explorer'));
 
-  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}?cluster=devnet`]);
+  // A relayer that names its chain names its own; one that names none anchored on devnet.
+  const cluster =
+    record.anchorChain === null
+      ? '?cluster=devnet'
+      : `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`;
+  expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${record.txHash}${cluster}`]);
+});
+
+const signature =
+  '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const genesis = '4Jh7ZsGyDmbrLfuAHh4SQyeEGmKXMAMTR9ZPgStM1yQ4';
+it.each<[string, string | null, string, string | null]>([
+  ['no chain (anchored before chains were named)', null, 'Solana devnet', '?cluster=devnet'],
+  ['devnet', 'solana-devnet', 'Solana devnet', '?cluster=devnet'],
+  ['testnet', 'solana-testnet', 'Solana testnet', '?cluster=testnet'],
+  ['mainnet', 'solana-mainnet', 'Solana mainnet', ''],
+  ["the relayer's own chain", 'solana-embedded', "the relayer's own development chain", 'custom'],
+  ['a cluster no explorer names', genesis, 'the Solana cluster 4Jh7ZsGyDm…tM1yQ4', null],
+])(
+  'a proof anchored on %s names it, and links to it where an explorer can',
+  async (_case, chain, phrase, cluster) => {
+    await open({
+      syncStatus: 'anchored',
+      txHash: signature,
+      syncedAt: Date.now(),
+      anchorChain: chain,
+    });
+
+    expect(screen.getByText(`Proof metadata is recorded on ${phrase}.`)).toBeOnTheScreen();
+    const explorer = screen.queryByRole('button', { name: label('Open in Solana Explorer') });
+    if (cluster === null) {
+      expect(explorer).not.toBeOnTheScreen();
+      return;
+    }
+    await fireEvent.press(explorer!);
+    const query =
+      cluster === 'custom'
+        ? `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`
+        : cluster;
+    expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${signature}${query}`]);
+  },
+);
+
+it('a proof anchored in a batch says how large the batch was', async () => {
+  const batch = { root: 'ab'.repeat(32), size: 12, index: 7, path: ['cd'.repeat(32)] };
+  await open({
+    syncStatus: 'anchored',
+    txHash: signature,
+    syncedAt: Date.now(),
+    anchorChain: 'solana-devnet',
+    anchorBatch: batch,
+  });
+  expect(
+    screen.getByText('Proof metadata is recorded on Solana devnet, anchored in a batch of 12.'),
+  ).toBeOnTheScreen();
 });
 
 const placeholder = '—';
@@ -205,81 +281,132 @@ it.each<[string, () => Promise<ProofRecord>]>([
 );
 
 describe('verify', () => {
-  it.each<[string, () => Promise<ProofRecord>, string, (record: ProofRecord) => string]>([
+  /** A photo of its own (random bytes, so no other proof shares its hash) and its proof's fields. */
+  async function withPhoto(): Promise<Partial<ProofRecordFields>> {
+    const bytes = randomBytes(4096);
+    const imagePath = join(await rig.files.documentsDirectory(), `${randomUUID()}.jpg`);
+    await writeFile(imagePath, bytes);
+    return { imagePath, imageHash: `0x${createHash('sha256').update(bytes).digest('hex')}` };
+  }
+  const checkLine = (id: string) => within(screen.getByTestId(`check-${id}`));
+  // Verified on the chain the proof is anchored on.
+  const verified = (record: ProofRecord) => `Verified on ${chainName(record.anchorChain)}`;
+
+  it.each<[string, () => Promise<ProofRecord>, string | typeof verified, [string, RegExp][]]>([
     [
-      'an anchored hash',
-      () => anchoredProof(),
-      'Verified on Solana devnet',
-      (record) => `The chain confirms this exact hash is anchored. Record id: ${record.recordId}.`,
+      'an anchored proof with its photo: the bytes on the chain, each check on its line',
+      async () => anchoredProof(await withPhoto()),
+      verified,
+      [
+        ['photoHash', /equals imageHash: it is exactly the photo that was signed\.$/],
+        ['transaction', /^The transaction's own bytes check out: its signature verifies/],
+        ['inclusion', /: the RPC's word \(http:\/\/127\.0\.0\.1:\d+\/rpc\)\.$/],
+        ['memo', /^Its signed memo is exactly this proof's line\.$/],
+        ['ed25519', /the chain itself checked the device's signature\.$/],
+        ['authority', /^Not checked: no anchor authority was given/],
+      ],
     ],
     [
-      'an anchored hash the relayer names no record for',
+      'an anchored proof whose photo has changed since',
       async () => {
-        const record = await anchoredProof();
-        await relayer.injectFault('verify', { status: 200, body: { verified: true } });
+        const record = await anchoredProof(await withPhoto());
+        await writeFile(record.imagePath, randomBytes(4096));
         return record;
       },
-      'Verified on Solana devnet',
-      () => 'The chain confirms this exact hash is anchored. Record id: unknown.',
+      'Not verified: the photo was changed',
+      [
+        ['photoHash', /differs from imageHash/],
+        ['memo', /^Its signed memo is exactly this proof's line\.$/],
+      ],
     ],
     [
-      'a hash that was never anchored',
-      () => rig.insert({ syncStatus: 'queued' }).then(([record]) => record),
-      'No anchored record for this hash',
-      () =>
-        'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
+      'an anchored proof whose photo is gone',
+      () => anchoredProof(),
+      'Not verified: the photo is missing',
+      [['transaction', /check out/]],
     ],
-  ])('%s', async (_case, make, title, body) => {
+    [
+      'a proof that was never anchored',
+      async () => (await rig.insert({ syncStatus: 'queued', ...(await withPhoto()) }))[0],
+      'Not verified: the proof names no anchor transaction',
+      [['transaction', /^The proof names no anchor transaction \(anchor\.txHash\)\.$/]],
+    ],
+  ])('%s', async (_case, make, title, lines) => {
     const record = await make();
     await renderBrowse(record.localId);
     await shown();
     await fireEvent.press(button('Verify on Solana'));
 
-    expect(await screen.findByText(title)).toBeOnTheScreen();
-    expect(screen.getByText(body(record))).toBeOnTheScreen();
+    const heading = typeof title === 'string' ? title : title(record);
+    expect(await screen.findByText(heading, {}, { timeout: 5000 })).toBeOnTheScreen();
+    for (const [id, line] of lines) expect(checkLine(id).getByText(line)).toBeOnTheScreen();
     expect(button('Verify on Solana')).toBeEnabled();
     expect(button('Retry anchoring now')).toBeEnabled();
+    // The relayer is not asked: the chain and the proof are.
+    expect((await relayer.requests()).filter((request) => request.route === 'verify')).toEqual([]);
   });
 
-  it('while the relayer answers, both buttons wait and the spinner is in the one pressed', async () => {
-    const record = await anchoredProof();
-    await relayer.injectFault('verify', { delayMs: 800 });
+  it('says what is proven, and whose word the time is', async () => {
+    const record = await anchoredProof(await withPhoto());
     await renderBrowse(record.localId);
     await shown();
-
     await fireEvent.press(button('Verify on Solana'));
 
-    const spinnerIn = (name: string) =>
-      within(button(name)).queryByTestId('busy-spinner', { includeHiddenElements: true });
-    expect(button('Verify on Solana')).toBeDisabled();
-    expect(button('Retry anchoring now')).toBeDisabled();
-    expect(spinnerIn('Verify on Solana')).not.toBeNull();
-    expect(spinnerIn('Retry anchoring now')).toBeNull();
+    await screen.findByText(verified(record), {}, { timeout: 5000 });
     expect(
-      await screen.findByText('Verified on Solana devnet', {}, { timeout: 5000 }),
+      screen.getByText(
+        /^Proven: The photo is unchanged since a holder of this device key signed it\.$/,
+      ),
     ).toBeOnTheScreen();
-    expect(spinnerIn('Verify on Solana')).toBeNull();
+    expect(
+      screen.getByText(
+        /^Proven: The photo existed by .*Z, the block time .*; its inclusion and time are the RPC's word/,
+      ),
+    ).toBeOnTheScreen();
   });
 
-  it('without a client id shows the failure in its text form and leaves the busy state', async () => {
-    // A balance answer that names no account: the client cannot learn its client id.
-    await relayer.injectFault('balance', { status: 200, body: {} });
-    await open({ syncStatus: 'queued' });
-
+  it('names an RPC that cannot be reached, and leaves the busy state', async () => {
+    rig = await appRig({ relayer, dir: dir.path, devnetRpcUrl: 'http://127.0.0.1:9/rpc' });
+    const record = await onDevnet(await anchoredProof(await withPhoto()));
+    await renderBrowse(record.localId);
+    await shown();
     await fireEvent.press(button('Verify on Solana'));
 
     expect(
-      await screen.findByText(
-        'CLIENT_ID_UNKNOWN · Client identifier unavailable; run a sync first.',
+      await screen.findByText('Not verified: the anchor could not be confirmed on the chain'),
+    ).toBeOnTheScreen();
+    expect(
+      checkLine('transaction').getByText(
+        'The Solana RPC http://127.0.0.1:9/rpc could not be asked: the connection was refused.',
       ),
     ).toBeOnTheScreen();
     expect(button('Verify on Solana')).toBeEnabled();
-    expect(button('Retry anchoring now')).toBeEnabled();
-    expect(
-      (await relayer.requests()).filter(
-        (request) => request.route === 'verify' && request.clientId === rig.account!.clientId,
-      ),
-    ).toEqual([]);
+  });
+
+  it('while the chain answers, both buttons wait and the spinner is in the one pressed', async () => {
+    const slow = await forgingRpc(relayer.rpcUrl, async (request, relay) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return trueAnswer(request, relay);
+    });
+    try {
+      rig = await appRig({ relayer, dir: dir.path, devnetRpcUrl: slow.url });
+      const record = await onDevnet(await anchoredProof(await withPhoto()));
+      await renderBrowse(record.localId);
+      await shown();
+
+      await fireEvent.press(button('Verify on Solana'));
+
+      const spinnerIn = (name: string) =>
+        within(button(name)).queryByTestId('busy-spinner', { includeHiddenElements: true });
+      expect(button('Verify on Solana')).toBeDisabled();
+      expect(button('Retry anchoring now')).toBeDisabled();
+      expect(spinnerIn('Verify on Solana')).not.toBeNull();
+      expect(spinnerIn('Retry anchoring now')).toBeNull();
+      expect(await screen.findByText(verified(record), {}, { timeout: 5000 })).toBeOnTheScreen();
+      expect(spinnerIn('Verify on Solana')).toBeNull();
+    } finally {
+      await slow.close();
+    }
   });
 });
 
@@ -308,7 +435,7 @@ describe('retry', () => {
 
       await fireEvent.press(button(control));
 
-      expect(await screen.findByText('Anchored 1 proof(s) on Solana devnet.')).toBeOnTheScreen();
+      expect(await screen.findByText(syncTexts.anchored(1, relayerChain))).toBeOnTheScreen();
       expect(screen.getByText('Anchored on Solana')).toBeOnTheScreen();
       expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
       expect(button('Open in Solana Explorer')).toBeOnTheScreen();
@@ -380,7 +507,7 @@ it('a photo on disk opens full size and "Close" returns; a missing one is a pane
   // Redraws alone do not test the file again.
   const settled = checks();
   await fireEvent.press(button('Verify on Solana'));
-  await screen.findByText('No anchored record for this hash');
+  await screen.findByTestId('verification');
   expect(checks()).toBe(settled);
 
   await fireEvent.press(

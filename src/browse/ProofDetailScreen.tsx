@@ -15,40 +15,8 @@ import * as Proof from '../proofScreen/ProofView';
 import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 
-const accessCallout: Proof.Callout = {
-  icon: 'lock_clock_rounded',
-  color: palette.amber,
-  title: 'Hosted API access is not active',
-  body: 'Anchoring uses the hosted, pay-as-you-go Orvo API. When an account is disabled, every API key for it is rejected immediately — proofs stay queued on this device.',
-};
-
-/** The one explanation a blocked proof gets below its fields. */
-const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
-  invalid_signature: {
-    icon: 'gpp_bad_rounded',
-    color: palette.red,
-    title: 'This signature was rejected',
-    body: 'The relayer verifies each signature against the enrolled device public key. A rejected signature can never anchor, so Orvo keeps it locally and stops retrying it.',
-  },
-  access_disabled: accessCallout,
-  needs_access: accessCallout,
-  needs_api_key: {
-    icon: 'vpn_key_rounded',
-    color: palette.amber,
-    title: 'No API key on this device',
-    body: 'Create a key in the Orvo console, then add it under Settings → API access. Queued proofs sync after that.',
-  },
-  enrollment_failed: {
-    icon: 'phonelink_erase_rounded',
-    color: palette.amber,
-    title: 'This device is not enrolled',
-    body: 'Enroll the device again under Settings → Device identity. Anchoring requires an enrolled device public key.',
-  },
-};
-
-// The outcome of a verification is a callout of its own; failures show their code.
+// A verification shows in the verifiers' own words; failures show their code.
 const voice: ProofScreenVoice = {
-  verifiedLine: () => null,
   failureText: messageWithCode,
   failuresAside: true,
   keepVanished: false,
@@ -94,7 +62,7 @@ const labels = {
 
 /**
  * One proof in full, read by its local id and again whenever the ledger may have changed: sync it
- * again, verify its hash through the relayer, open its transaction in the explorer, look at the
+ * again, verify it and its anchor on the chain, open its transaction in the explorer, look at the
  * photo full size, or delete it from the device.
  */
 export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofDetail'>) {
@@ -137,23 +105,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
   if (!record) return <Proof.Absent proof={proof} />;
 
-  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
-  const { outcome, message } = proof;
-  const outcomeCallout: Proof.Callout | null = !outcome
-    ? null
-    : outcome.verified
-      ? {
-          icon: 'verified_rounded',
-          color: palette.green,
-          title: 'Verified on Solana devnet',
-          body: `The chain confirms this exact hash is anchored. Record id: ${outcome.recordId ?? 'unknown'}.`,
-        }
-      : {
-          icon: 'help_outline_rounded',
-          color: palette.amber,
-          title: 'No anchored record for this hash',
-          body: 'The relayer found no anchored proof for this hash yet. Anchor it first, then verify again.',
-        };
+  const { verification, message } = proof;
 
   return (
     <Proof.Column>
@@ -181,12 +133,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
         fallbackTitle="Last sync error"
       />
 
-      {outcomeCallout && (
-        // The buttons sit far below: the outcome is scrolled into view and read out.
-        <Proof.Revealed announcement={`${outcomeCallout.title}. ${outcomeCallout.body}`}>
-          <CalloutBox {...outcomeCallout} />
-        </Proof.Revealed>
-      )}
+      {verification && <Proof.Verification verification={verification} />}
 
       {message !== null && (
         <Proof.Revealed announcement={message}>
@@ -196,7 +143,7 @@ export function ProofDetailScreen({ navigation, route }: RootScreenProps<'ProofD
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full />
-      {statusCallout && <CalloutBox {...statusCallout} />}
+      <Proof.StatusCallout screen="detail" status={record.syncStatus} />
       <Proof.ActionButtons proof={proof} record={record} labels={labels} />
     </Proof.Column>
   );

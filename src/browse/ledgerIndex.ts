@@ -482,6 +482,16 @@ export class LedgerIndex {
     return this.with(chunks);
   }
 
+  /** The statuses of the rows of these local ids that the index holds, one per row found. */
+  statusesOf(localIds: Iterable<string>): string[] {
+    const statuses: string[] = [];
+    for (const localId of localIds) {
+      const found = this.locate(localId);
+      if (found) statuses.push(this.kinds.statuses[this.chunks[found[0]].kinds[found[1]]]);
+    }
+    return statuses;
+  }
+
   /** Where the row of `localId` is: first where its fresh entry would go, then anywhere. */
   private locate(localId: string, entry?: LedgerEntry): [number, number] | null {
     if (entry && this.size) {

@@ -1,12 +1,19 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
+
+import { base58Encode } from '../../wire/base58';
+import { embeddedChain } from '../../wire/chains';
 
 import { appRig, renderCapture, type AppRig } from '../../test/appRig';
 import { backCamera } from '../../test/fakeCamera';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { explorerBaseUrl } from '../config';
 import { captureCameraSettings } from '../platform/camera.types';
 import { ProofRecord } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
+import { syncTexts } from '../sync/SyncService';
 import { captureAndSign } from './captureAndSign';
 import { reviewTexts } from './CaptureReviewScreen';
 
@@ -49,7 +56,7 @@ async function capturedProof(rig: AppRig): Promise<ProofRecord> {
   return stored!;
 }
 
-async function openReview(options: { withKey?: boolean } = {}) {
+async function openReview(options: { withKey?: boolean; devnetRpcUrl?: string } = {}) {
   const rig = await appRig({ relayer, dir: dir.path, ...options });
   const record = await capturedProof(rig);
   const view = await renderCapture(rig, record.localId);
@@ -109,64 +116,106 @@ describe('CaptureReviewScreen', () => {
 
     await fireEvent.press(await button(reviewTexts.sync));
 
-    await waitFor(() =>
-      expect(message()).toHaveTextContent('Anchored 1 proof(s) on Solana devnet.'),
-    );
+    await waitFor(() => expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen());
+    const stored = await rig.ledger.getRecord(record.localId);
+    expect(message()).toHaveTextContent(syncTexts.anchored(1, stored!.anchorChain));
     const [anchor] = await relayer.anchors(rig.account!.clientId);
-    expect(screen.getByLabelText('Anchored on Solana')).toBeOnTheScreen();
     expect(screen.getByText('SOLANA TRANSACTION')).toBeOnTheScreen();
     expect(screen.getByText(anchor.txHash)).toBeOnTheScreen();
     expect(screen.getByText(anchor.recordId)).toBeOnTheScreen();
 
     await fireEvent.press(await button(reviewTexts.explorer));
-    const stored = await rig.ledger.getRecord(record.localId);
-    expect(rig.urlOpener.opened).toEqual([stored?.explorerUrl]);
+    // A relayer that names its chain names its own; one that names none anchored on devnet.
+    const cluster =
+      stored!.anchorChain === null
+        ? '?cluster=devnet'
+        : `?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`;
+    expect(rig.urlOpener.opened).toEqual([`${explorerBaseUrl}/tx/${anchor.txHash}${cluster}`]);
   });
 
-  it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string]>([
+  it("names the chain the relayer anchored on, and links to the relayer's own chain through its /rpc", async () => {
+    const { rig } = await openReview();
+    const txHash = base58Encode(randomBytes(64));
+    relayer.control.injectFault('anchor', {
+      status: 200,
+      body: { status: 'anchored', txHash, recordId: 'rec_1', chain: 'solana-embedded' },
+    });
+    const own = "the relayer's own development chain";
+
+    await fireEvent.press(await button(reviewTexts.sync));
+
+    await waitFor(() => expect(message()).toHaveTextContent(`Anchored 1 proof(s) on ${own}.`));
+    expect(screen.getByText(`Proof metadata is recorded on ${own}.`)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${own}.`,
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(await button(reviewTexts.explorer));
+    expect(rig.urlOpener.opened).toEqual([
+      `${explorerBaseUrl}/tx/${txHash}?cluster=custom&customUrl=${encodeURIComponent(relayer.rpcUrl)}`,
+    ]);
+  });
+
+  it.each<[string, (rig: AppRig, record: ProofRecord) => Promise<void>, string, RegExp]>([
     [
       'anchored',
       async (rig, record) => {
         await rig.sync.syncPendingRecords(true);
         expect((await rig.ledger.getRecord(record.localId))?.syncStatus).toBe('anchored');
       },
-      'Solana confirms this hash is anchored (solana-embedded).',
+      `Verified on ${chainName(embeddedChain)}`,
+      /^Its signed memo is exactly this proof's line\.$/,
     ],
     [
-      'confirmed without a source',
-      async () => {
-        relayer.control.injectFault('verify', { status: 200, body: { verified: true } });
-      },
-      'Solana confirms this hash is anchored (devnet).',
+      'not anchored',
+      async () => undefined,
+      'Not verified: the proof names no anchor transaction',
+      /^Not checked: the anchor transaction could not be read\.$/,
     ],
-    ['not anchored', async () => undefined, 'No anchored record found for this hash yet.'],
-  ])('verifies a hash that is %s', async (_, arrange, text) => {
-    const { rig, record } = await openReview();
-    // The capture screen underneath follows the sync state this may change.
-    await act(() => arrange(rig, record));
+  ])(
+    "verifies a proof that is %s, in the verifiers' own words",
+    async (_, arrange, title, memo) => {
+      const { rig, record } = await openReview();
+      // The capture screen underneath follows the sync state this may change.
+      await act(() => arrange(rig, record));
+
+      await fireEvent.press(await button(reviewTexts.verify));
+
+      expect(await screen.findByText(title, {}, { timeout: 5000 })).toBeOnTheScreen();
+      expect(
+        within(screen.getByTestId('check-photoHash')).getByText(/equals imageHash/),
+      ).toBeOnTheScreen();
+      expect(within(screen.getByTestId('check-memo')).getByText(memo)).toBeOnTheScreen();
+      expect(await button(reviewTexts.verify)).toBeEnabled();
+      // The review's message line is left to the sync.
+      expect(screen.queryByTestId('review-message')).not.toBeOnTheScreen();
+    },
+  );
+
+  it('names an RPC that cannot be reached, and waits for it with both buttons', async () => {
+    const { rig, record } = await openReview({ devnetRpcUrl: 'http://127.0.0.1:9/rpc' });
+    await act(() => rig.sync.syncPendingRecords(true).then(() => undefined));
+    const anchored = await rig.ledger.getRecord(record.localId);
+    expect(anchored?.syncStatus).toBe('anchored');
+    // A proof anchored on devnet, whose endpoint does not answer.
+    await act(() =>
+      rig.ledger.markSynced(record.localId, anchored!.recordId, anchored!.txHash!, {
+        chain: 'solana-devnet',
+      }),
+    );
 
     await fireEvent.press(await button(reviewTexts.verify));
-
-    await waitFor(() => expect(message()).toHaveTextContent(text));
-    expect(await button(reviewTexts.verify)).toBeEnabled();
-  });
-
-  it('shows a relayer failure of the verification as its message alone', async () => {
-    const { rig, record } = await openReview();
-    const refusal = {
-      error: 'Not enough credits for a verification.',
-      code: 'INSUFFICIENT_CREDITS',
-    };
-    relayer.control.injectFault('verify', { status: 402, body: refusal });
-    const failure = await rig.api.verifyHash(record.imageHash).catch((error: Error) => error);
-    relayer.control.injectFault('verify', { status: 402, body: refusal, delayMs: 200 });
-
-    await fireEvent.press(await button(reviewTexts.verify));
-    expect(await button(reviewTexts.verify)).toBeDisabled();
     expect(await button(reviewTexts.sync)).toBeDisabled();
 
-    await waitFor(() => expect(message()).toHaveTextContent((failure as Error).message));
-    expect(message()).not.toHaveTextContent(/INSUFFICIENT_CREDITS|402/);
+    expect(
+      await screen.findByText('Not verified: the anchor could not be confirmed on the chain'),
+    ).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('check-transaction')).getByText(
+        /^The Solana RPC http:\/\/127\.0\.0\.1:9\/rpc could not be asked: the connection was refused\.$/,
+      ),
+    ).toBeOnTheScreen();
     expect(await button(reviewTexts.sync)).toBeEnabled();
   });
 

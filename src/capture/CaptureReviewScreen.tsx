@@ -7,52 +7,24 @@ import * as Proof from '../proofScreen/ProofView';
 import { usePhotoUri } from '../proofScreen/usePhotoUri';
 import { useProofScreen, type ProofScreenVoice } from '../proofScreen/useProofScreen';
 import { messageOf } from '../errorMessage';
-import { ProofStatus } from '../proof/ProofStatus';
-import type { VerifyOutcome } from '../relayer/results';
+import { chainName } from '../verify/chainNames';
 import { CalloutBox } from '../ui/CalloutBox';
 import { colors, palette } from '../ui/palette';
 import { wrapAnywhere } from '../ui/typography';
-
-const accessCallout: Proof.Callout = {
-  icon: 'lock_clock_rounded',
-  color: palette.amber,
-  title: 'Hosted API access is not active',
-  body: 'Anchoring is a hosted, pay-as-you-go API. Activate or renew access from the Orvo console, then tap Sync this proof now.',
-};
-
-/** At most one per proof; other statuses, `enrollment_failed` among them, get none here. */
-const statusCallouts: Readonly<Record<string, Proof.Callout>> = {
-  invalid_signature: {
-    icon: 'gpp_bad_rounded',
-    color: palette.red,
-    title: 'Signature rejected — this record will not sync',
-    body: 'The relayer verifies every signature against the enrolled device key. A rejected signature is permanent, so Orvo does not retry it. The proof is still stored on this device.',
-  },
-  access_disabled: accessCallout,
-  needs_access: accessCallout,
-  needs_api_key: {
-    icon: 'vpn_key_rounded',
-    color: palette.amber,
-    title: 'No API key on this device',
-    body: 'Create a key in the Orvo console and add it in Settings → API access. Proofs stay queued until then.',
-  },
-};
 
 export const reviewTexts = {
   title: 'Capture confirmed',
   missingPhoto: 'Captured photo is no longer on this device.',
   attempts: (attempts: number) => `${attempts} sync attempt(s)`,
   storedTitle: 'Stored locally first',
-  storedBody:
-    'The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on Solana devnet.',
+  /** Names the chain the proof is anchored on; before that (or with none named), devnet. */
+  storedBody: (chain: string | null) =>
+    `The photo never leaves this device during capture. Only the hash, the signature and the device public key are sent for anchoring on ${chainName(chain)}.`,
   syncNote: 'Sync note',
   sync: 'Sync this proof now',
   verify: 'Verify this hash on Solana',
   explorer: 'Open in Solana Explorer',
   delete: 'Delete this local proof',
-  verified: (source: string | null) =>
-    `Solana confirms this hash is anchored (${source ?? 'devnet'}).`,
-  notVerified: 'No anchored record found for this hash yet.',
   deleteDialog: {
     title: 'Delete this local proof?',
     body: 'The captured photo and its signature record are removed from this device. Anything already anchored on Solana stays on-chain.',
@@ -62,11 +34,9 @@ export const reviewTexts = {
   },
 } as const;
 
-// Everything is told on the message line, a failure by its message alone; a proof that vanishes
-// from the ledger leaves the last one read on screen.
+// A verification shows in the verifiers' own words, the rest on the message line, a failure by its
+// message alone; a proof that vanishes from the ledger leaves the last one read on screen.
 const voice: ProofScreenVoice = {
-  verifiedLine: (outcome: VerifyOutcome) =>
-    outcome.verified ? reviewTexts.verified(outcome.source) : reviewTexts.notVerified,
   failureText: messageOf,
   failuresAside: false,
   keepVanished: true,
@@ -80,7 +50,7 @@ const voice: ProofScreenVoice = {
 export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'CaptureReview'>) {
   const { files } = useProofScreenServices();
   const proof = useProofScreen(route.params.localId, voice, () => navigation.goBack());
-  const { record, message } = proof;
+  const { record, message, verification } = proof;
   // Tested again with each record the screen shows.
   const photo = usePhotoUri(files, record?.imagePath, record);
 
@@ -89,8 +59,6 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
   }, [navigation]);
 
   if (!record) return <Proof.Absent proof={proof} />;
-
-  const statusCallout = Proof.calloutFor(statusCallouts, record.syncStatus);
 
   return (
     <Proof.Column>
@@ -104,13 +72,13 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
         status={record.syncStatus}
         attempts={reviewTexts.attempts(record.attempts)}
       />
-      <Text style={Proof.textStyles.hint}>{ProofStatus.hint(record.syncStatus)}</Text>
+      <Text style={Proof.textStyles.hint}>{record.statusHint}</Text>
 
       <CalloutBox
         icon="shield_moon_rounded"
         color={palette.teal}
         title={reviewTexts.storedTitle}
-        body={reviewTexts.storedBody}
+        body={reviewTexts.storedBody(record.anchorChain)}
       />
       <Proof.ErrorCallout
         record={record}
@@ -120,8 +88,10 @@ export function CaptureReviewScreen({ route, navigation }: RootScreenProps<'Capt
 
       <Proof.CopyFields record={record} />
       <Proof.InfoRows record={record} full={false} />
-      {statusCallout ? <CalloutBox {...statusCallout} /> : null}
+      <Proof.StatusCallout screen="review" status={record.syncStatus} />
       <Proof.ActionButtons proof={proof} record={record} labels={reviewTexts} />
+
+      {verification ? <Proof.Verification verification={verification} /> : null}
 
       {message !== null ? (
         <Proof.Revealed announcement={message}>

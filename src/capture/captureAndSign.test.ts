@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FakeCameraPlatform, type FakeCamera } from '../../test/fakeCamera';
@@ -16,7 +16,6 @@ import type { ProofRecord } from '../proof/ProofRecord';
 import {
   captureAndSign,
   captureStages,
-  sweepCameraLeftovers,
   type CaptureHost,
   type CaptureParts,
 } from './captureAndSign';
@@ -306,35 +305,5 @@ describe('captureAndSign', () => {
     ]);
     expect(handedOver).toEqual([]);
     expect(await parts.ledger.totalCount()).toBe(1);
-  });
-});
-
-describe('sweepCameraLeftovers', () => {
-  it('removes what the camera left before the session began and keeps the rest', async () => {
-    const cache = await cameras.picturesDirectory();
-    mkdirSync(cache, { recursive: true });
-    const session = Date.now();
-    const at = (name: string, millis: number) => {
-      writeFileSync(join(cache, name), 'jpeg');
-      utimesSync(join(cache, name), millis / 1000, millis / 1000);
-    };
-    at('IMG_old.jpg', session - 86_400_000);
-    at('IMG_last_session.jpg', session - 1000);
-    at('IMG_this_session.jpg', session + 1000);
-    const captured = join(dir.path, 'documents', 'orvo_captures');
-    mkdirSync(captured, { recursive: true });
-    writeFileSync(join(captured, 'IMG_kept.jpg'), 'jpeg');
-
-    const removed = await sweepCameraLeftovers({ files: parts.files, cameras }, session);
-
-    expect(removed).toBe(2);
-    expect(photos().sort()).toEqual([
-      'camera-cache/IMG_this_session.jpg',
-      'documents/orvo_captures/IMG_kept.jpg',
-    ]);
-  });
-
-  it('finds nothing to do when the camera never wrote a picture', async () => {
-    expect(await sweepCameraLeftovers({ files: parts.files, cameras }, Date.now())).toBe(0);
   });
 });

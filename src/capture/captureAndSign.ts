@@ -1,11 +1,10 @@
 import { messageOf } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { ProofRecord } from '../proof/ProofRecord';
-import type { CameraController, CameraPlatform } from '../platform/camera.types';
+import type { CameraController } from '../platform/camera.types';
 import { isCameraError } from '../platform/camera.types';
 import { fileName, type Files } from '../platform/files.types';
-
-export const capturesDirectoryName = 'orvo_captures';
+import { capturesDirectory, keepForThisRun } from '../photos/capturedPhotos';
 
 export const captureStages = {
   capturing: 'Capturing photo…',
@@ -85,6 +84,8 @@ async function signAndStore(
 ): Promise<ProofRecord> {
   let moving: Promise<string> | null = null;
   let kept = false;
+  // Before anything can be swept: the picture is this capture's from the shutter on.
+  keepForThisRun(parts.files, picture);
   try {
     const bytes = await parts.files.readBytes(picture);
     // Asked for before the next wait, so the move runs while the bytes are hashed and signed.
@@ -137,7 +138,7 @@ const madeFolders = new WeakMap<Files, string>();
 async function capturesFolder(files: Files, again: boolean): Promise<string> {
   const made = madeFolders.get(files);
   if (made !== undefined && !again) return made;
-  const folder = `${await files.documentsDirectory()}/${capturesDirectoryName}`;
+  const folder = await capturesDirectory(files);
   await files.makeDirectory(folder);
   madeFolders.set(files, folder);
   return folder;
@@ -168,31 +169,4 @@ async function moveIntoCaptures(files: Files, picture: string): Promise<string> 
 export function failureMessage(error: unknown): string {
   if (isCameraError(error)) return `Capture failed: ${error.description ?? error.code}`;
   return `Could not create the proof: ${messageOf(error)}`;
-}
-
-/**
- * Removes what the camera left in its own directory before `before`, the start of this session:
- * pictures of captures cut off by the end of a session, and every camera file that versions
- * which copied instead of moving left behind. How many went; one that cannot go waits for the
- * next start.
- */
-export async function sweepCameraLeftovers(
-  parts: {
-    files: Pick<Files, 'listFiles' | 'deleteFile'>;
-    cameras: Pick<CameraPlatform, 'picturesDirectory'>;
-  },
-  before: number,
-): Promise<number> {
-  const found = await parts.files.listFiles(await parts.cameras.picturesDirectory());
-  let removed = 0;
-  for (const file of found) {
-    if (file.modifiedAt >= before) continue;
-    try {
-      await parts.files.deleteFile(file.path);
-      removed += 1;
-    } catch {
-      // Left for the next start.
-    }
-  }
-  return removed;
 }

@@ -1,6 +1,7 @@
 import type * as JumbfModule from '@trustnxt/c2pa-ts/jumbf';
 import type * as ManifestModule from '@trustnxt/c2pa-ts/manifest';
 
+import type { AnchorBatch } from '../../wire/anchorFormat';
 import { hexToBytes } from '../identity/encoding';
 
 /** The label of our own assertion in the manifest. */
@@ -15,8 +16,11 @@ export interface CaptureProofValues {
   /** Whole seconds since the epoch, as the device recorded it. */
   captureTimestamp: number;
   txHash?: string;
+  /** The anchor's chain by name (`solana-devnet`, `solana-embedded`, …); older photos say `devnet`. */
   cluster?: string;
   anchorAuthority?: string;
+  /** The claim's place in the batch its transaction anchors. */
+  batch?: AnchorBatch;
 }
 
 const requiredText = ['imageHash', 'signature', 'publicKeyHex', 'deviceId'] as const;
@@ -43,12 +47,21 @@ export function defineAssertions(jumbf: typeof JumbfModule, manifest: typeof Man
     }
 
     generateJUMBFBoxForContent(): JumbfModule.IBox {
-      const content: Record<string, string | number> = {};
+      const content: Record<string, unknown> = {};
       for (const key of requiredText) content[key] = this.values[key];
       content.captureTimestamp = this.values.captureTimestamp;
       for (const key of optionalText) {
         const value = this.values[key];
         if (value !== undefined) content[key] = value;
+      }
+      const batch = this.values.batch;
+      if (batch !== undefined) {
+        content.batch = {
+          root: batch.root,
+          size: batch.size,
+          index: batch.index,
+          path: batch.path,
+        };
       }
       const box = new jumbf.CBORBox();
       box.content = content;
@@ -122,5 +135,23 @@ function captureProofFrom(content: unknown): CaptureProofValues | string {
     if (typeof value !== 'string') return `its ${key} is not text`;
     values[key] = value;
   }
+  if (map.batch !== undefined) {
+    const batch = batchFrom(map.batch);
+    if (batch === null) {
+      return 'its batch is not a map of a root, a size, an index and a path of hashes';
+    }
+    values.batch = batch;
+  }
   return values as CaptureProofValues;
+}
+
+/** The batch member's shape; whether its hashes and place hold is the proof verifier's to say. */
+function batchFrom(content: unknown): AnchorBatch | null {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return null;
+  const { root, size, index, path } = content as Record<string, unknown>;
+  if (typeof root !== 'string' || !Number.isSafeInteger(size) || !Number.isSafeInteger(index)) {
+    return null;
+  }
+  if (!Array.isArray(path) || !path.every((hash) => typeof hash === 'string')) return null;
+  return { root, size: size as number, index: index as number, path: [...(path as string[])] };
 }

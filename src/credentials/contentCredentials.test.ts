@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import type { AnchorBatch } from '../../wire/anchorFormat';
 import { DeviceCa } from '../../relayer/deviceCa';
 import {
   deviceRig,
@@ -8,6 +9,7 @@ import {
   type DeviceRig,
 } from '../../test/fixtures/credentials/deviceRig';
 import { officialRead } from '../../test/fixtures/credentials/officialValidator';
+import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import { tempDir } from '../../test/sqlite';
 import { proofBundleFileName } from '../verify/bundle';
@@ -26,7 +28,7 @@ const parts = nodeCrypto;
 const capturedAt = '2026-12-12T09:20:00Z';
 const captureTimestamp = Date.parse(capturedAt) / 1000;
 const anchor = {
-  txHash: '5VfydnLu4XwV2H2dLHPv22JxhLbYJruaM9YTaGY3xTZj',
+  txHash: 'BgcrMHoRwrEeKWTjib7RAjrXjAk36YgVv3K8vtRuAHERaZLKsxjMifRmMPPYuLN19WHtANSYZrptDz54EbVAy4D',
   cluster: 'devnet',
   anchorAuthority: 'AnchrAuth1111111111111111111111111111111111',
 };
@@ -255,6 +257,36 @@ describe('reading a shared photo', () => {
     expect(verification.ok).toBe(true);
     expect(verification.credentials.proof).toEqual(proof);
     expect(verification.proof!.proof!.txHash).toBeNull();
+  });
+
+  it('carries the chain by name and the place in a batch, whose path the reader follows', async () => {
+    const photo = fixturePhoto();
+    const claim = await device.proofFor(photo, { captureTimestamp });
+    const { places } = batchOf([...strangerClaims(4), claim]);
+    const cases: [AnchorBatch, string[]][] = [
+      [places[4], []],
+      [{ ...places[4], path: places[3].path }, ['batch']],
+    ];
+    for (const [batch, failing] of cases) {
+      const { shared } = await share(photo, { cluster: 'solana-embedded', batch });
+      const official = await officialRead(shared.bytes);
+      expect(
+        official.manifest!.assertions!.find((a) => a.label === captureProofLabel)!.data,
+      ).toMatchObject({ cluster: 'solana-embedded', batch });
+
+      const verification = await verifyContentCredentials(shared.bytes, parts);
+      expect(verification.credentials.ok).toBe(true);
+      expect(verification.proof!.proof).toMatchObject({ chain: 'solana-embedded', batch });
+      expect(verification.proof!.checks.filter((c) => !c.passed).map((c) => c.id)).toEqual(failing);
+      expect(verification.ok).toBe(failing.length === 0);
+    }
+  });
+
+  it('reads the "devnet" of a photo shared before chains were named as solana-devnet', async () => {
+    const { shared } = await share();
+    const verification = await verifyContentCredentials(shared.bytes, parts);
+    expect(verification.credentials.proof).toMatchObject({ cluster: 'devnet' });
+    expect(verification.proof!.proof).toMatchObject({ chain: 'solana-devnet', batch: null });
   });
 
   it.each([

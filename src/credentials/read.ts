@@ -5,6 +5,7 @@ import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
 import { printable } from '../verify/printable';
+import { unnamedChain } from '../../wire/chains';
 import { isoFromMillis, proofFormat, proofFormatVersion } from '../verify/proofDocument';
 import { captureProofLabel, type CaptureProofValues } from './assertions';
 import { isSignedBy, parseCertificate, type CertificateSummary } from './certificates';
@@ -15,11 +16,15 @@ import { installLibraryCrypto, joinBytes, type CredentialsCrypto } from './libra
 export type CredentialsCheckId =
   'manifest' | 'claimSignature' | 'assertions' | 'dataHash' | 'signer';
 
+/** Why no manifest could be read: none in the file, more than one store, or damaged C2PA data. */
+export type ManifestCause = 'none' | 'several' | 'damaged';
+
 export interface CredentialsCheck {
   id: CredentialsCheckId;
   passed: boolean;
   /** One sentence for people: what was found. */
   line: string;
+  cause?: ManifestCause;
 }
 
 export interface SignerSummary {
@@ -44,7 +49,8 @@ export interface ContentCredentialsReport {
   createdAt: string | null;
 }
 
-type Outcome = { passed: true; line: string } | { passed: false; line: string };
+type Outcome =
+  { passed: true; line: string } | { passed: false; line: string; cause?: ManifestCause };
 
 const checkOrder: readonly CredentialsCheckId[] = [
   'manifest',
@@ -55,7 +61,14 @@ const checkOrder: readonly CredentialsCheckId[] = [
 ];
 
 /** Thrown inside the reader for a file that has no readable Orvo manifest. */
-class Unreadable extends Error {}
+class Unreadable extends Error {
+  constructor(
+    message: string,
+    readonly why?: ManifestCause,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Finds Orvo's manifest in a JPEG and checks everything that can be checked offline: the claim
@@ -119,8 +132,9 @@ export async function readContentCredentials(
       error instanceof Unreadable
         ? error.message
         : `The manifest could not be read: ${printable(errorText(error))}`;
+    const cause = error instanceof Unreadable ? error.why : undefined;
     const stoppedAt = checkOrder.find((id) => !results.has(id));
-    if (stoppedAt) results.set(stoppedAt, { passed: false, line });
+    if (stoppedAt) results.set(stoppedAt, { passed: false, line, ...(cause ? { cause } : {}) });
   }
   const checks = checkOrder.map((id): CredentialsCheck => ({
     id,
@@ -138,7 +152,21 @@ function findManifest(library: C2paLibrary, jpeg: Uint8Array): { manifest: Manif
   }
   const jumbf = asset.getManifestJUMBF();
   if (jumbf === undefined) {
-    throw new Unreadable('The JPEG carries no C2PA manifest (no Content Credentials).');
+    // The library reads one store whose segments add up, and nothing else; say which it was.
+    const stores = c2paStoreStarts(jpeg);
+    if (stores.starts > 1) {
+      throw new Unreadable(
+        `The JPEG carries more than one C2PA store (${stores.starts}), so which manifest is meant is unclear; a photo as Orvo shares it carries one.`,
+        'several',
+      );
+    }
+    if (stores.segments > 0) {
+      throw new Unreadable(
+        'The JPEG carries damaged C2PA data: its manifest store’s segments do not add up to the length its box declares, so it cannot be read as signed.',
+        'damaged',
+      );
+    }
+    throw new Unreadable('The JPEG carries no C2PA manifest (no Content Credentials).', 'none');
   }
   let manifest: Manifest | undefined;
   try {
@@ -151,6 +179,38 @@ function findManifest(library: C2paLibrary, jpeg: Uint8Array): { manifest: Manif
   }
   if (!manifest?.claim) throw new Unreadable('The C2PA manifest store holds no claim.');
   return { manifest, asset };
+}
+
+/**
+ * The APP11 segments of a JPEG that hold C2PA JUMBF (JPEG XT, common identifier `JP`), and how
+ * many of them start a manifest store (a `jumb` box whose description is labelled `c2pa`, sequence 1).
+ */
+function c2paStoreStarts(jpeg: Uint8Array): { segments: number; starts: number } {
+  let segments = 0;
+  let starts = 0;
+  const u16 = (at: number) => (jpeg[at] << 8) | jpeg[at + 1];
+  const u32 = (at: number) => ((u16(at) << 16) >>> 0) + u16(at + 2);
+  const text = (at: number) => String.fromCharCode(...jpeg.subarray(at, at + 4));
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff;) {
+    const marker = jpeg[at + 1];
+    if (marker === 0xda || marker === 0xd9) break;
+    const length = u16(at + 2);
+    const payload = at + 4;
+    if (marker === 0xeb && length >= 18 && jpeg[payload] === 0x4a && jpeg[payload + 1] === 0x50) {
+      if (text(payload + 12) === 'jumb') {
+        segments += 1;
+        if (
+          text(payload + 20) === 'jumd' &&
+          text(payload + 24) === 'c2pa' &&
+          u32(payload + 4) === 1
+        ) {
+          starts += 1;
+        }
+      }
+    }
+    at += 2 + length;
+  }
+  return { segments, starts };
 }
 
 interface Referenced {
@@ -349,9 +409,14 @@ function signerCheck(signer: SignerFacts, values: CaptureProofValues): Outcome {
   };
 }
 
-/** The capture proof as `proof.json` states it, so the proof verifier can check it unchanged. */
+/**
+ * The capture proof as `proof.json` states it, so the proof verifier can check it unchanged. An
+ * assertion made before chains were named says `devnet`, or nothing: the chain was devnet.
+ */
 function proofDocumentOf(values: CaptureProofValues): Record<string, unknown> {
   const txHash = values.txHash ?? null;
+  const chain =
+    values.cluster === undefined || values.cluster === 'devnet' ? unnamedChain : values.cluster;
   return {
     format: proofFormat,
     formatVersion: proofFormatVersion,
@@ -368,10 +433,10 @@ function proofDocumentOf(values: CaptureProofValues): Record<string, unknown> {
         : {
             txHash,
             recordId: null,
-            explorerUrl: explorerUrlFor(txHash),
-            cluster: values.cluster ?? null,
-            anchorAuthority: values.anchorAuthority ?? null,
+            explorerUrl: explorerUrlFor(txHash, chain, null),
+            cluster: chain,
             anchoredAt: null,
+            batch: values.batch ?? null,
           },
     photo: { included: true, fileName: null },
   };

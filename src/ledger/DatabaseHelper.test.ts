@@ -33,8 +33,20 @@ function inspect<T>(read: (db: Database.Database) => T): T {
   }
 }
 
+/** Inserts the records' first `columns` columns, as a build of that schema wrote them. */
+function insertAsVersion(db: Database.Database, columns: number, records: readonly ProofRecord[]) {
+  const names = proofColumns.slice(0, columns);
+  const insert = db.prepare(
+    `INSERT INTO proof_records (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  );
+  for (const record of records) {
+    const row = record.toMap();
+    insert.run(...names.map((name) => row[name]));
+  }
+}
+
 describe('opening', () => {
-  it('creates the version-3 table and both indexes in a new file, in WAL mode', async () => {
+  it('creates the version-4 table and both indexes in a new file, in WAL mode', async () => {
     const ledger = ledgerAt();
     expect(await ledger.totalCount()).toBe(0);
     const { version, indexes, columns, mode } = inspect((db) => ({
@@ -49,10 +61,10 @@ describe('opening', () => {
         (c) => c.name,
       ),
     }));
-    expect(version).toBe(3);
+    expect(version).toBe(4);
     expect(mode).toBe('wal');
     expect(indexes).toEqual([{ name: 'idx_created_at_local_id' }, { name: 'idx_sync_status' }]);
-    expect(columns).toHaveLength(15);
+    expect(columns).toEqual([...proofColumns]);
   });
 
   it('shares one opening among concurrent first callers', async () => {
@@ -84,7 +96,7 @@ describe('opening', () => {
         ['a', 'queued', 0, null, null],
       ],
     );
-    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(3);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
   });
 
   // The second version's schema, as a file made by a build of that version holds it.
@@ -116,10 +128,7 @@ describe('opening', () => {
       );
       const v2 = new Database(file());
       v2.exec(`${versionTwo} ${extra} PRAGMA user_version = 2;`);
-      const insert = v2.prepare(
-        `INSERT INTO proof_records VALUES (${proofColumns.map(() => '?').join(', ')})`,
-      );
-      for (const record of records) insert.run(...Object.values(record.toMap()));
+      insertAsVersion(v2, 15, records);
       v2.close();
 
       const ledger = ledgerAt();
@@ -137,11 +146,80 @@ describe('opening', () => {
             .all(),
         })),
       ).toEqual({
-        version: 3,
+        version: 4,
         indexes: [{ name: 'idx_created_at_local_id' }, { name: 'idx_sync_status' }],
       });
     },
   );
+
+  const batch = {
+    root: 'ab'.repeat(32),
+    size: 4,
+    index: 1,
+    path: ['cd'.repeat(32), 'ef'.repeat(32)],
+  };
+  // The third version's schema, as a file made by a build of that version holds it.
+  const versionThree = versionTwo
+    .replace('CREATE INDEX idx_created_at ON proof_records(created_at);', '')
+    .concat('CREATE INDEX idx_created_at_local_id ON proof_records(created_at, local_id);');
+
+  it.each([
+    ['a version-3 file', '', 15],
+    // A build of version 3 marks a newer file down to 3 and leaves its columns in place.
+    [
+      'a version-4 file marked down to 3',
+      'ALTER TABLE proof_records ADD COLUMN anchor_chain TEXT; ALTER TABLE proof_records ADD COLUMN anchor_batch TEXT;',
+      17,
+    ],
+  ])(
+    'upgrades %s, its anchors kept and read as devnet where they name no chain',
+    async (_, extra, columns) => {
+      const records = [
+        makeRecord({ syncStatus: 'anchored', txHash: 'tx-old', syncedAt: 5 }),
+        makeRecord({ syncStatus: 'queued' }),
+        ...(columns === 17
+          ? [
+              makeRecord({
+                syncStatus: 'anchored',
+                txHash: 'tx-batch',
+                anchorChain: 'solana-embedded',
+                anchorBatch: batch,
+              }),
+            ]
+          : []),
+      ];
+      const v3 = new Database(file());
+      v3.exec(`${versionThree} ${extra} PRAGMA user_version = 3;`);
+      insertAsVersion(v3, columns, records);
+      v3.close();
+
+      const read = await ledgerAt().getAllRecords();
+      expect(read).toEqual([...records].reverse());
+      const old = read.find((record) => record.txHash === 'tx-old');
+      expect([old?.anchorChain, old?.explorerUrl]).toEqual([
+        null,
+        expect.stringMatching(/\?cluster=devnet$/),
+      ]);
+      expect(
+        inspect((db) => [
+          db.pragma('user_version', { simple: true }),
+          (db.prepare('PRAGMA table_info(proof_records)').all() as { name: string }[]).map(
+            (c) => c.name,
+          ),
+        ]),
+      ).toEqual([4, [...proofColumns]]);
+    },
+  );
+
+  it('refuses to read a row whose batch column is not a batch place', async () => {
+    const ledger = ledgerAt();
+    const record = makeRecord({ syncStatus: 'anchored', txHash: 'tx', anchorBatch: batch });
+    await ledger.insertRecord(record);
+    const db = new Database(file());
+    db.prepare('UPDATE proof_records SET anchor_batch = ?').run('{"root":"ab","size":1}');
+    db.close();
+    await expect(ledger.getRecord(record.localId)).rejects.toThrow(/anchor_batch/);
+  });
 
   it('rolls back a failed upgrade, closes, and tries again on the next operation', async () => {
     // A version-1 file that already has one of the new columns makes the first upgrade step fail.
@@ -225,7 +303,19 @@ describe('operations', () => {
     attempts: 2,
     lastAttemptAt: 111,
     syncedAt: null,
+    // As a requeue leaves them: every mark but markSynced keeps them.
+    anchorChain: 'solana-devnet',
+    anchorBatch: { root: 'ee'.repeat(32), size: 1, index: 0, path: [] },
   });
+  const synced = {
+    syncStatus: 'anchored',
+    txHash: 'tx-1',
+    recordId: 'rec-1',
+    errorCode: null,
+    errorMessage: null,
+    syncedAt: 1_700_000_500_000,
+  };
+  const place = { root: 'ab'.repeat(32), size: 2, index: 1, path: ['cd'.repeat(32)] };
   it.each([
     [
       'markSyncing',
@@ -235,14 +325,13 @@ describe('operations', () => {
     [
       'markSynced',
       (l: DatabaseHelper) => l.markSynced(before.localId, 'rec-1', 'tx-1'),
-      {
-        syncStatus: 'anchored',
-        txHash: 'tx-1',
-        recordId: 'rec-1',
-        errorCode: null,
-        errorMessage: null,
-        syncedAt: 1_700_000_500_000,
-      },
+      { ...synced, anchorChain: null, anchorBatch: null },
+    ],
+    [
+      'markSynced with its chain and batch',
+      (l: DatabaseHelper) =>
+        l.markSynced(before.localId, 'rec-1', 'tx-1', { chain: 'solana-embedded', batch: place }),
+      { ...synced, anchorChain: 'solana-embedded', anchorBatch: place },
     ],
     [
       'markIssue counted',
@@ -410,6 +499,26 @@ describe('reading the list', () => {
     for (let i = 0; i < 2100; i++) await ledger.markSyncing(a.localId);
     expect(ledger.changesSince(ledger.revision - 900)).toEqual(new Set([a.localId]));
     expect(ledger.changesSince(beforeAll + 1)).toBeNull();
+  });
+
+  it('names the rows its deletions removed since a revision: only those that succeeded', async () => {
+    const ledger = ledgerAt();
+    const [a, b] = [makeRecord(), makeRecord()];
+    await ledger.insertRecord(a);
+    await ledger.insertRecord(b);
+    const start = ledger.revision;
+    await ledger.markSyncing(a.localId);
+    await ledger.deleteRecord(b.localId);
+    expect(ledger.removalsSince(start)).toEqual({ all: false, localIds: new Set([b.localId]) });
+    expect(ledger.removalsSince(ledger.revision)).toEqual({ all: false, localIds: new Set() });
+
+    await ledger.deleteAllRecords();
+    expect(ledger.removalsSince(start)).toEqual({ all: true, localIds: new Set([b.localId]) });
+
+    const closed = ledger.revision;
+    await (await ledger.database()).closeAsync();
+    await expect(ledger.deleteRecord(a.localId)).rejects.toThrow();
+    expect(ledger.removalsSince(closed)).toEqual({ all: false, localIds: new Set() });
   });
 
   it("sees another connection's commits in its data version, and not its own", async () => {

@@ -1,8 +1,9 @@
-import { ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { batchText, ProofRecord, proofColumns, type ProofRow } from '../proof/ProofRecord';
 import { pendingStatuses, type ProofStatus } from '../proof/ProofStatus';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqlDatabase.types';
 import { entryColumns, entryFromRow, type LedgerEntry, type LedgerKey } from './LedgerEntry';
-import { createSteps, databaseName, schemaVersion, upgradeSteps } from './schema';
+import { createSteps, databaseName, schemaVersion, upgradeSteps, type UpgradeStep } from './schema';
 
 export type { LedgerEntry, LedgerKey } from './LedgerEntry';
 
@@ -10,6 +11,12 @@ export interface LedgerParts {
   openDatabase: OpenDatabase;
   /** Milliseconds since the epoch. */
   now: () => number;
+}
+
+/** Where an anchor is: the chain the relayer named, and the claim's place in its batch. */
+export interface AnchorPlace {
+  chain?: string | null;
+  batch?: AnchorBatch | null;
 }
 
 export interface MarkIssueOptions {
@@ -40,6 +47,15 @@ interface JournalEntry {
   revision: number;
   /** The row a write touched; null for a write that may have touched any row. */
   localId: string | null;
+  /** The write removed that row (every row, for null), and succeeded. */
+  removed: boolean;
+}
+
+/** The rows removed through this helper since some revision. */
+export interface Removals {
+  /** Every row was removed at least once (a delete-all). */
+  readonly all: boolean;
+  readonly localIds: ReadonlySet<string>;
 }
 
 /**
@@ -87,6 +103,25 @@ export class DatabaseHelper {
   }
 
   /**
+   * The rows this helper's writes removed after `revision`, or null when it cannot tell (too long
+   * ago). A reader whose read began before a removal may hold the removed row: this tells it which.
+   */
+  removalsSince(revision: number): Removals | null {
+    const localIds = new Set<string>();
+    if (revision >= this.writes) return { all: false, localIds };
+    const first = this.journal.length ? this.journal[0].revision : this.writes + 1;
+    if (revision + 1 < first) return null;
+    let all = false;
+    for (let i = this.journal.length - 1; i >= 0 && this.journal[i].revision > revision; i--) {
+      const entry = this.journal[i];
+      if (!entry.removed) continue;
+      if (entry.localId === null) all = true;
+      else localIds.add(entry.localId);
+    }
+    return { all, localIds };
+  }
+
+  /**
    * SQLite's count of commits made to the file by other connections (the background task's), as
    * this connection sees it: it changes whenever one of them has written.
    */
@@ -125,6 +160,15 @@ export class DatabaseHelper {
 
   async getAllRecords(): Promise<ProofRecord[]> {
     return this.query(`SELECT * FROM proof_records ${newestFirst}`);
+  }
+
+  /** The photo path of every proof, in no order: what the sweep of unnamed photos keeps. */
+  async imagePaths(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.getAllAsync<{ image_path: string }>(
+      'SELECT image_path FROM proof_records',
+    );
+    return rows.map((row) => row.image_path);
   }
 
   /**
@@ -206,8 +250,16 @@ export class DatabaseHelper {
     );
   }
 
-  /** Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took. */
-  markSynced(localId: string, recordId: string | null, txHash: string): Promise<void> {
+  /**
+   * Keeps `attempts` and `last_attempt_at`, so an anchored proof still shows how many tries it took;
+   * the chain and batch are written whole, so no earlier anchor's are left beside the new hash.
+   */
+  markSynced(
+    localId: string,
+    recordId: string | null,
+    txHash: string,
+    { chain = null, batch = null }: AnchorPlace = {},
+  ): Promise<void> {
     return this.write(localId, (db) =>
       update(db, localId, {
         sync_status: 'anchored',
@@ -216,6 +268,8 @@ export class DatabaseHelper {
         error_message: null,
         error_code: null,
         synced_at: this.parts.now(),
+        anchor_chain: chain,
+        anchor_batch: batchText(batch),
       }),
     );
   }
@@ -264,13 +318,21 @@ export class DatabaseHelper {
 
   /** Removes the row only; the photo file is the caller's to delete. */
   deleteRecord(localId: string): Promise<void> {
-    return this.write(localId, async (db) => {
-      await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
-    });
+    return this.write(
+      localId,
+      async (db) => {
+        await db.runAsync('DELETE FROM proof_records WHERE local_id = ?', [localId]);
+      },
+      { removes: true },
+    );
   }
 
   deleteAllRecords(): Promise<number> {
-    return this.write(null, async (db) => (await db.runAsync('DELETE FROM proof_records')).changes);
+    return this.write(
+      null,
+      async (db) => (await db.runAsync('DELETE FROM proof_records')).changes,
+      { removes: true },
+    );
   }
 
   private async query(sql: string, params: SqlValue[] = []): Promise<ProofRecord[]> {
@@ -287,13 +349,17 @@ export class DatabaseHelper {
   private async write<T>(
     localId: string | null,
     statements: (db: SqlDatabase) => Promise<T>,
+    { removes = false }: { removes?: boolean } = {},
   ): Promise<T> {
     const db = await this.database();
+    let removed = false;
     try {
-      return await statements(db);
+      const result = await statements(db);
+      removed = removes;
+      return result;
     } finally {
       this.writes += 1;
-      this.journal.push({ revision: this.writes, localId });
+      this.journal.push({ revision: this.writes, localId, removed });
       if (this.journal.length > journalLength * 2)
         this.journal = this.journal.slice(-journalLength);
       for (const listener of [...this.listeners]) listener();
@@ -331,6 +397,13 @@ async function update(
   );
 }
 
+async function runStep(db: SqlDatabase, step: UpgradeStep): Promise<void> {
+  if (typeof step === 'string') return db.execAsync(step);
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(proof_records)');
+  if (columns.some((column) => column.name === step.column)) return;
+  await db.execAsync(`ALTER TABLE proof_records ADD COLUMN ${step.column} ${step.definition}`);
+}
+
 async function userVersion(db: SqlDatabase): Promise<number> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   return row?.user_version ?? 0;
@@ -347,7 +420,7 @@ async function migrate(db: SqlDatabase): Promise<void> {
       for (const step of createSteps) await db.execAsync(step);
     } else {
       for (let from = version; from < schemaVersion; from++) {
-        for (const step of upgradeSteps[from] ?? []) await db.execAsync(step);
+        for (const step of upgradeSteps[from] ?? []) await runStep(db, step);
       }
     }
     if (version !== schemaVersion) await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);

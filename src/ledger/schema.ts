@@ -1,5 +1,5 @@
 /** Schema version kept in `PRAGMA user_version`. */
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 export const databaseName = 'orvo_ledger.db';
 
@@ -24,19 +24,30 @@ export const createSteps = [
     created_at INTEGER NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
     last_attempt_at INTEGER,
-    synced_at INTEGER
+    synced_at INTEGER,
+    anchor_chain TEXT,
+    anchor_batch TEXT
   )`,
   'CREATE INDEX idx_sync_status ON proof_records(sync_status)',
   orderIndex,
 ];
 
+/** A column added only where the table lacks it: SQLite has no ADD COLUMN IF NOT EXISTS. */
+export interface AddColumn {
+  column: string;
+  definition: string;
+}
+
+export type UpgradeStep = string | AddColumn;
+
 /**
  * The steps from each old version to the next, run in order from the file's version: version 1
  * gains the four columns and loses its legacy statuses; version 2 trades its index on `created_at`
- * for the list's, which serves everything the old one did. Version 2's steps may meet a file that
- * already has them: a build of version 2 that opens a newer file marks it down to 2.
+ * for the list's, which serves everything the old one did; version 3 gains the anchor's chain and
+ * its place in a batch. The steps from version 2 on may meet a file that already has them: a build
+ * of an older version that opens a newer file marks it down to its own version.
  */
-export const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
+export const upgradeSteps: Readonly<Record<number, readonly UpgradeStep[]>> = {
   1: [
     'ALTER TABLE proof_records ADD COLUMN error_code TEXT',
     'ALTER TABLE proof_records ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0',
@@ -46,4 +57,8 @@ export const upgradeSteps: Readonly<Record<number, readonly string[]>> = {
     "UPDATE proof_records SET sync_status = 'anchored', synced_at = created_at WHERE sync_status = 'synced'",
   ],
   2: [orderIndex, 'DROP INDEX IF EXISTS idx_created_at'],
+  3: [
+    { column: 'anchor_chain', definition: 'TEXT' },
+    { column: 'anchor_batch', definition: 'TEXT' },
+  ],
 };

@@ -25,7 +25,12 @@ export const files: Files = {
     return directory
       .list()
       .filter((entry): entry is File => entry instanceof File)
-      .map((file) => ({ path: `${path}/${file.name}`, modifiedAt: file.lastModified ?? 0 }));
+      .map((file) => `${path}/${file.name}`);
+  },
+  modifiedAt: async (path) => {
+    const file = new File(path);
+    if (!file.exists) throw new Error(`No file at ${path}`);
+    return file.lastModified ?? 0;
   },
   readBytes: (path) => new File(path).bytes(),
   exists: async (path) => new File(path).exists,

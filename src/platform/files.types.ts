@@ -14,8 +14,13 @@ export interface Files {
    * `from`. Within the app's storage this is a rename, not a copy.
    */
   moveFile(from: string, to: string): Promise<void>;
-  /** The files directly inside a directory, with their last change; none when it does not exist. */
-  listFiles(directory: string): Promise<StoredFile[]>;
+  /**
+   * The paths of the files directly inside a directory; none when it does not exist. Only the
+   * names are read: a folder of many thousand photos lists quickly.
+   */
+  listFiles(directory: string): Promise<string[]>;
+  /** When the file was last written, in milliseconds since the epoch. */
+  modifiedAt(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** Deletes one file; deleting a file that is not there is an error. */
@@ -25,12 +30,6 @@ export interface Files {
    * build serves the private file system through a blob address, released by `release`.
    */
   imageUri(path: string): Promise<{ uri: string; release: () => void }>;
-}
-
-export interface StoredFile {
-  path: string;
-  /** Milliseconds since the epoch. */
-  modifiedAt: number;
 }
 
 /** The last component of a path. */

@@ -1,4 +1,4 @@
-import type { Files, StoredFile } from './files.types';
+import type { Files } from './files.types';
 
 export type { Files } from './files.types';
 export { fileName } from './files.types';
@@ -78,7 +78,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   await (await directory(origin.parts, false)).removeEntry(origin.name);
 }
 
-async function listFiles(path: string): Promise<StoredFile[]> {
+async function listFiles(path: string): Promise<string[]> {
   let handle: FileSystemDirectoryHandle;
   try {
     handle = await directory(segments(path), false);
@@ -86,12 +86,10 @@ async function listFiles(path: string): Promise<StoredFile[]> {
     if (isMissing(error)) return [];
     throw error;
   }
-  const found: StoredFile[] = [];
+  const found: string[] = [];
   const base = path.replace(/\/+$/, '');
   for await (const [name, entry] of entries(handle)) {
-    if (entry.kind !== 'file') continue;
-    const file = await (entry as FileSystemFileHandle).getFile();
-    found.push({ path: `${base}/${name}`, modifiedAt: file.lastModified });
+    if (entry.kind === 'file') found.push(`${base}/${name}`);
   }
   return found;
 }
@@ -122,6 +120,7 @@ export const files: Files = {
   },
   moveFile,
   listFiles,
+  modifiedAt: async (path) => (await (await fileHandle(path)).getFile()).lastModified,
   readBytes,
   exists: async (path) => {
     try {

@@ -8,7 +8,7 @@ const row = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('ProofRecord rows', () => {
-  it('round-trips through its row map with all fifteen columns in table order', () => {
+  it('round-trips through its row map with all seventeen columns in table order', () => {
     const record = makeRecord({
       txHash: 'tx',
       recordId: 'r1',
@@ -17,6 +17,8 @@ describe('ProofRecord rows', () => {
       lastAttemptAt: 5,
       syncedAt: 6,
       attempts: 3,
+      anchorChain: 'solana-embedded',
+      anchorBatch: { root: 'ab'.repeat(32), size: 3, index: 2, path: ['cd'.repeat(32)] },
     });
     const map = record.toMap();
     expect(Object.keys(map)).toEqual([...proofColumns]);
@@ -55,6 +57,9 @@ describe('ProofRecord rows', () => {
     ['tx_hash', 12],
     ['synced_at', 'yesterday'],
     ['capture_timestamp', 1.5],
+    ['anchor_chain', 7],
+    ['anchor_batch', 'not json'],
+    ['anchor_batch', '{"root":"ab","size":1,"index":0,"path":[]}'],
   ])('rejects column %s = %p with a TypeError', (name, value) => {
     const bad: Record<string, unknown> = row({ [name]: value });
     if (value === undefined) delete bad[name];

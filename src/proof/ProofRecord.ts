@@ -1,6 +1,7 @@
-import type { AnchorBatch } from '../../wire/anchorFormat';
-import { embeddedChain } from '../../wire/chains';
+import { anchorBatchOf, type AnchorBatch } from '../../wire/anchorFormat';
+import { embeddedChain, unnamedChain } from '../../wire/chains';
 import { explorerBaseUrl } from '../config';
+import { chainName } from '../verify/chainNames';
 import { ownValue } from '../ownKey';
 import { ProofStatus } from './ProofStatus';
 
@@ -47,7 +48,7 @@ const legacyStatuses: ReadonlyMap<string, ProofStatus> = new Map<string, ProofSt
   ['synced', 'anchored'],
 ]);
 
-/** The fifteen columns, in table order. */
+/** The seventeen columns, in table order. */
 export const proofColumns = [
   'local_id',
   'image_hash',
@@ -64,6 +65,8 @@ export const proofColumns = [
   'attempts',
   'last_attempt_at',
   'synced_at',
+  'anchor_chain',
+  'anchor_batch',
 ] as const;
 
 /** One captured, hashed and signed photo. A plain, read-only value. */
@@ -124,10 +127,12 @@ export class ProofRecord {
       attempts: optionalInteger(row, 'attempts') ?? 0,
       lastAttemptAt: optionalInteger(row, 'last_attempt_at'),
       syncedAt: optionalInteger(row, 'synced_at'),
+      anchorChain: optionalText(row, 'anchor_chain'),
+      anchorBatch: batchColumn(row),
     });
   }
 
-  /** All fifteen columns in table order; absent values as null. */
+  /** All seventeen columns in table order; absent values as null, the batch as JSON text. */
   toMap(): Record<(typeof proofColumns)[number], string | number | null> {
     return {
       local_id: this.localId,
@@ -145,6 +150,8 @@ export class ProofRecord {
       attempts: this.attempts,
       last_attempt_at: this.lastAttemptAt,
       synced_at: this.syncedAt,
+      anchor_chain: this.anchorChain,
+      anchor_batch: batchText(this.anchorBatch),
     };
   }
 
@@ -163,8 +170,11 @@ export class ProofRecord {
     return ProofStatus.label(this.syncStatus);
   }
 
+  /** The status's hint; an anchored proof's names its chain, and its batch when it has one. */
   get statusHint(): string {
-    return ProofStatus.hint(this.syncStatus);
+    if (!this.isAnchored) return ProofStatus.hint(this.syncStatus);
+    const batch = this.anchorBatch ? `, anchored in a batch of ${this.anchorBatch.size}` : '';
+    return `Proof metadata is recorded on ${chainName(this.anchorChain)}${batch}.`;
   }
 
   get isAnchored(): boolean {
@@ -211,7 +221,7 @@ export function explorerUrlFor(
   // "." and ".." survive encoding and URL parsers resolve them away, leaving /tx/ for another page.
   if (!txHash || txHash === '.' || txHash === '..') return null;
   const page = `${explorerBaseUrl}/tx/${encodeURIComponent(txHash)}`;
-  switch (chain ?? 'solana-devnet') {
+  switch (chain ?? unnamedChain) {
     case 'solana-devnet':
       return `${page}?cluster=devnet`;
     case 'solana-testnet':
@@ -225,6 +235,26 @@ export function explorerUrlFor(
     default:
       return null;
   }
+}
+
+/** A batch place as `anchor_batch` keeps it: JSON text, or null for none. */
+export function batchText(batch: AnchorBatch | null): string | null {
+  return batch === null ? null : JSON.stringify(batch);
+}
+
+/** `anchor_batch`: JSON text of a batch place, or null; anything else is a TypeError. */
+function batchColumn(row: ProofRow): AnchorBatch | null {
+  const text = optionalText(row, 'anchor_batch');
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const batch = anchorBatchOf(value);
+  if (!batch) throw new TypeError('Column anchor_batch must be a batch place as JSON text');
+  return batch;
 }
 
 function column(row: ProofRow, name: string): unknown {

@@ -12,12 +12,11 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ownValue } from '../ownKey';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { ShareContentCredentialsButton } from '../share/ShareContentCredentialsButton';
 import { ShareProofButton } from '../share/ShareProofButton';
 import { assistive } from '../ui/assistive';
-import { CalloutBox, type CalloutBoxProps } from '../ui/CalloutBox';
+import { CalloutBox } from '../ui/CalloutBox';
 import { CopyField } from '../ui/CopyField';
 import { EmptyState } from '../ui/EmptyState';
 import { formatTimestamp } from '../ui/formatters';
@@ -26,23 +25,26 @@ import { InfoRow } from '../ui/InfoRow';
 import { OrvoCard } from '../ui/OrvoCard';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { busyIcon } from '../ui/paperIcons';
-import { colors } from '../ui/palette';
+import { colors, palette } from '../ui/palette';
 import { statusColor } from '../ui/status';
 import { StatusBadge } from '../ui/StatusBadge';
 import { useFocusAcrossBusy } from '../ui/useFocusAcrossBusy';
+import { wrapAnywhere } from '../ui/typography';
+import type { ProofVerification } from '../verify/ProofVerifier';
+import { statementLabels } from '../verify/statements';
+import { checkMarks, checkTitle, markOf, verdictOn } from '../verify/verdict';
+import { statusCallout, type ProofScreenName } from './statusCallouts';
 import type { ProofScreen } from './useProofScreen';
 
 // The parts the proof detail and capture review screens both draw, each with its own wording:
 // import them as one namespace (`Proof.Photo`, `Proof.ActionButtons`, …).
 
-export type Callout = Pick<CalloutBoxProps, 'icon' | 'color' | 'title' | 'body'>;
+export type { Callout } from './statusCallouts';
 
-/** The status's entry of a table of callouts; a status such as "constructor" has none. */
-export function calloutFor(
-  table: Readonly<Record<string, Callout>>,
-  status: string,
-): Callout | undefined {
-  return ownValue(table, status);
+/** The one callout a blocked proof gets on `screen`, in its status badge's icon and colour. */
+export function StatusCallout({ screen, status }: { screen: ProofScreenName; status: string }) {
+  const callout = statusCallout(screen, status);
+  return callout ? <CalloutBox {...callout} /> : null;
 }
 
 /** The loading form, and the forms for a proof that could not be read or is not in the ledger. */
@@ -195,7 +197,10 @@ export function ActionButtons({
   record,
   labels,
 }: {
-  proof: Pick<ProofScreen, 'busy' | 'running' | 'sync' | 'verify' | 'openExplorer' | 'remove'>;
+  proof: Pick<
+    ProofScreen,
+    'busy' | 'running' | 'sync' | 'verify' | 'explorerUrl' | 'openExplorer' | 'remove'
+  >;
   record: ProofRecord;
   labels: ActionLabels;
 }) {
@@ -221,7 +226,7 @@ export function ActionButtons({
       >
         {labels.verify}
       </Button>
-      {record.explorerUrl ? (
+      {proof.explorerUrl ? (
         <Button
           {...OrvoTheme.outlinedButton}
           icon="open_in_new_rounded"
@@ -243,6 +248,55 @@ export function ActionButtons({
       <ShareProofButton record={record} />
       <ShareContentCredentialsButton record={record} />
     </View>
+  );
+}
+
+/**
+ * A verification in the verifiers' own words (the verify page's and the command line's): the
+ * verdict, every check on its line, then what it proves and what is only claimed.
+ */
+export function Verification({ verification }: { verification: ProofVerification }) {
+  const { verdict, report, chain, statements, anchorChain } = verification;
+  const title = verdictOn(verdict, anchorChain);
+  const unanchored = chain.checks[0]?.cause === 'none';
+  const checks = [...report.checks, ...chain.checks];
+  return (
+    // The buttons sit far below: the verdict is scrolled into view and read out.
+    <Revealed announcement={`${title}. ${verdict.note}`}>
+      <View style={styles.verification} testID="verification">
+        <CalloutBox
+          icon={
+            verdict.ok
+              ? 'verified_rounded'
+              : unanchored
+                ? 'help_outline_rounded'
+                : 'gpp_bad_rounded'
+          }
+          color={verdict.ok ? palette.green : unanchored ? palette.amber : palette.red}
+          title={title}
+          body={verdict.note}
+        />
+        <OrvoCard padding={16}>
+          {checks.map((check) => {
+            const mark = markOf(check);
+            return (
+              <View key={check.id} style={styles.check} testID={`check-${check.id}`}>
+                <Text style={styles.checkTitle}>
+                  {checkTitle(check.id)} · <Text style={markStyles[mark]}>{checkMarks[mark]}</Text>
+                </Text>
+                <Text style={styles.checkLine}>{check.line}</Text>
+              </View>
+            );
+          })}
+        </OrvoCard>
+        {statements.map((statement) => (
+          <Text key={statement.text} style={styles.statement}>
+            <Text style={styles.statementLabel}>{statementLabels[statement.kind]} </Text>
+            {statement.text}
+          </Text>
+        ))}
+      </View>
+    </Revealed>
   );
 }
 
@@ -325,7 +379,19 @@ export const textStyles = StyleSheet.create({
   hint: { fontSize: 13.5, lineHeight: 20, color: colors.textSecondary },
 });
 
+const markStyles = StyleSheet.create({
+  passed: { color: colors.green },
+  failed: { color: colors.red },
+  unchecked: { color: colors.textSecondary },
+});
+
 const styles = StyleSheet.create({
+  verification: { gap: 12 },
+  check: { gap: 2, paddingVertical: 6 },
+  checkTitle: { fontSize: 13.5, fontWeight: '600', color: colors.textPrimary },
+  checkLine: { fontSize: 13, lineHeight: 19, color: colors.textSecondary, ...wrapAnywhere },
+  statement: { fontSize: 13, lineHeight: 19, color: colors.textPrimary, ...wrapAnywhere },
+  statementLabel: { fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.background },
   centred: {
     flex: 1,

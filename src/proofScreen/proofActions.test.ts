@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { makeRecord } from '../../test/fixtures';
@@ -6,6 +6,7 @@ import { nodeFiles } from '../../test/nodeFiles';
 import { betterSqliteOpener, tempDir } from '../../test/sqlite';
 import { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Files } from '../platform/files.types';
+import { keepForThisRun } from '../photos/capturedPhotos';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { deleteAllProofs, deleteProof } from './proofActions';
 
@@ -16,7 +17,7 @@ beforeEach(() => {
 afterEach(() => dir.cleanup());
 
 describe('deleting proofs, one or all', () => {
-  type Parts = { ledger: DatabaseHelper; files: Pick<Files, 'exists' | 'deleteFile'> };
+  type Parts = { ledger: DatabaseHelper; files: Files };
   it.each<[string, (parts: Parts, stuck: ProofRecord) => Promise<unknown>]>([
     ['a proof on its detail or review screen', (parts, stuck) => deleteProof(parts, stuck)],
     ['every proof from Settings', (parts) => deleteAllProofs(parts)],
@@ -27,8 +28,8 @@ describe('deleting proofs, one or all', () => {
         openDatabase: betterSqliteOpener(dir.path),
         now: Date.now,
       });
-      const photos = join(dir.path, 'photos');
-      mkdirSync(photos);
+      const photos = join(dir.path, 'documents', 'orvo_captures');
+      mkdirSync(photos, { recursive: true });
       const plain = makeRecord({ imagePath: join(photos, 'plain.jpg') });
       writeFileSync(plain.imagePath, 'jpeg');
       await ledger.insertRecord(plain);
@@ -40,8 +41,8 @@ describe('deleting proofs, one or all', () => {
       // Each photo deletion notes whether its proof's row was still there at that moment.
       const rowsAtDelete: [string, boolean][] = [];
       const disk = nodeFiles(dir.path);
-      const files: Pick<Files, 'exists' | 'deleteFile'> = {
-        exists: (path) => disk.exists(path),
+      const files: Files = {
+        ...disk,
         deleteFile: async (path) => {
           const owner = [stuck, plain].find((record) => record.imagePath === path)!;
           rowsAtDelete.push([path, (await ledger.getRecord(owner.localId)) !== null]);
@@ -64,6 +65,25 @@ describe('deleting proofs, one or all', () => {
       }
     },
   );
+
+  it('delete-all also removes what a deletion cut short left, and keeps a capture being made', async () => {
+    const ledger = new DatabaseHelper({
+      openDatabase: betterSqliteOpener(dir.path),
+      now: Date.now,
+    });
+    const files = nodeFiles(dir.path);
+    const photos = join(files.documents, 'orvo_captures');
+    mkdirSync(photos, { recursive: true });
+    const record = makeRecord({ imagePath: join(photos, 'proof.jpg') });
+    await ledger.insertRecord(record);
+    for (const name of ['proof.jpg', 'left-by-a-reload.jpg', 'shutter.jpg']) {
+      writeFileSync(join(photos, name), 'jpeg');
+    }
+    keepForThisRun(files, join(photos, 'shutter.jpg'));
+
+    expect(await deleteAllProofs({ ledger, files })).toBe(1);
+    expect(readdirSync(photos)).toEqual(['shutter.jpg']);
+  });
 
   it('keeps the photo when the row cannot be deleted', async () => {
     const ledger = new DatabaseHelper({

@@ -1,8 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { embeddedRpcUrlFor } from '../../wire/chains';
+
 import { useLedgerRead } from '../shared/useLedgerRead';
-import type { ProofRecord } from '../proof/ProofRecord';
-import type { VerifyOutcome } from '../relayer/results';
+import { explorerUrlFor, type ProofRecord } from '../proof/ProofRecord';
+import type { ProofVerification } from '../verify/ProofVerifier';
 import { useConfirm, type ConfirmRequest } from '../ui/confirm';
 import { useMessages } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
@@ -11,8 +13,6 @@ import { deleteProof, syncOne, verifyOne } from './proofActions';
 
 /** How one proof screen words and places what its actions report. */
 export interface ProofScreenVoice {
-  /** The message line a verification leaves; none where the screen shows the outcome itself. */
-  verifiedLine(outcome: VerifyOutcome): string | null;
   /** A failure as this screen words it. */
   failureText(error: unknown): string;
   /**
@@ -37,7 +37,13 @@ export interface ProofScreen {
   /** Which of the two runs, so that its own button shows the wait. */
   running: 'sync' | 'verify' | null;
   message: string | null;
-  outcome: VerifyOutcome | null;
+  /** The last verification, shown in the verifiers' own words. */
+  verification: ProofVerification | null;
+  /**
+   * The anchor's page in the explorer, for the chain it is on (the relayer's own chain through its
+   * /rpc); null when there is no transaction, or no explorer knows the chain.
+   */
+  explorerUrl: string | null;
   sync(): Promise<void>;
   verify(): Promise<void>;
   openExplorer(): Promise<void>;
@@ -64,7 +70,7 @@ export function useProofScreen(
   const [unreadable, setUnreadable] = useState<string | null>(null);
   const [running, setRunning] = useState<'sync' | 'verify' | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [outcome, setOutcome] = useState<VerifyOutcome | null>(null);
+  const [verification, setVerification] = useState<ProofVerification | null>(null);
   // Set once the row is deleted: the screen closes, and reads of the gone proof change nothing.
   const deleted = useRef(false);
 
@@ -111,12 +117,11 @@ export function useProofScreen(
     if (!record) return;
     setRunning('verify');
     setMessage(null);
-    setOutcome(null);
+    setVerification(null);
     try {
-      const answer = await verifyOne(services, record);
+      const checked = await verifyOne(services, record);
       if (!mounted.current) return;
-      setOutcome(answer);
-      setMessage(voice.verifiedLine(answer));
+      setVerification(checked);
     } catch (error) {
       if (!mounted.current) return;
       setMessage(voice.failureText(error));
@@ -124,10 +129,16 @@ export function useProofScreen(
     setRunning(null);
   }, [services, record, voice, mounted]);
 
+  const explorerUrl = record
+    ? explorerUrlFor(
+        record.txHash,
+        record.anchorChain,
+        embeddedRpcUrlFor(services.api.relayerBaseUrl),
+      )
+    : null;
   const openExplorer = useCallback(async () => {
-    const url = record?.explorerUrl;
-    if (url) await services.urlOpener.open(url);
-  }, [services, record]);
+    if (explorerUrl) await services.urlOpener.open(explorerUrl);
+  }, [services, explorerUrl]);
 
   const remove = useCallback(async () => {
     if (!record || !(await confirm(voice.deleteDialog))) return;
@@ -150,7 +161,8 @@ export function useProofScreen(
     busy: running !== null,
     running,
     message,
-    outcome,
+    verification,
+    explorerUrl,
     sync,
     verify,
     openExplorer,

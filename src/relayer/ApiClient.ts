@@ -1,4 +1,10 @@
-import { anchorBatchOf, type AnchorBatch } from '../../wire/anchorFormat';
+import {
+  anchorBatchOf,
+  claimLeadsToRoot,
+  type AnchorBatch,
+  type Claim,
+} from '../../wire/anchorFormat';
+import { isTransactionSignature } from '../../wire/base58';
 import { messageOf } from '../errorMessage';
 import type { FetchFunction, FetchInit, FetchResponse } from '../platform/fetch.types';
 import type { SecureStore } from '../platform/secureStore.types';
@@ -11,6 +17,7 @@ import {
   networkFailure,
   RequestTimeoutError,
   TransportError,
+  uncheckableAnchor,
 } from './failures';
 import { member, readInteger, readText } from './members';
 import type {
@@ -194,17 +201,18 @@ export class ApiClient {
       const key = await this.apiKey();
       if (!key) throw apiKeyMissing();
       const headers = { ...headersWith(key), 'Idempotency-Key': proof.localId };
+      const payload = proof.toAnchorPayload();
       const response = await this.exchange(`${this.relayerBaseUrl}/anchor`, {
         method: 'POST',
         headers,
-        body: JSON.stringify(proof.toAnchorPayload()),
+        body: JSON.stringify(payload),
       });
       const body = this.decode(response);
       const status = readText(body, 'status') ?? 'unknown';
       const txHash = readText(body, 'txHash');
       const recordId = readText(body, 'recordId');
       readInteger(body, 'creditsUsed'); // unused, but a mistyped one means a broken answer
-      return Object.freeze({
+      const outcome: AnchorOutcome = Object.freeze({
         status,
         txHash,
         recordId,
@@ -213,6 +221,8 @@ export class ApiClient {
         batch: readBatch(body),
         retryAfterMs: readInteger(body, 'retryAfterMs') ?? retryAfterHeaderMs(response.retryAfter),
       });
+      checkAnchored(outcome, payload);
+      return outcome;
     });
   }
 
@@ -469,6 +479,19 @@ function decodeObject(response: RelayerResponse): JsonObject | null {
   const body = parseObject(decodeText(response.bytes, response.contentType));
   if (response.status >= 200 && response.status <= 299) return body;
   throw failureFor(response.status, body ?? {});
+}
+
+/**
+ * An anchored answer is shown as anchored for good, and shared as such: only with a transaction
+ * anyone can check, and a batch path that leads from this very claim.
+ */
+function checkAnchored(outcome: AnchorOutcome, claim: Claim): void {
+  if (outcome.status !== 'anchored' && outcome.status !== 'already_anchored') return;
+  if (!outcome.txHash) throw uncheckableAnchor('noTransaction');
+  if (!isTransactionSignature(outcome.txHash)) throw uncheckableAnchor('notASignature');
+  if (outcome.batch && !claimLeadsToRoot(claim, outcome.batch)) {
+    throw uncheckableAnchor('pathElsewhere');
+  }
 }
 
 /** The anchored claim's place in its batch; none when absent or null; a malformed one is a TypeError. */

@@ -37,6 +37,27 @@ export function apiKeyMissing(): ApiFailure {
   });
 }
 
+export const uncheckableAnchorMessages = {
+  noTransaction: 'The relayer answered anchored but named no transaction. Queued for retry.',
+  notASignature:
+    'The relayer answered anchored with a transaction id that is no Solana transaction signature. Queued for retry.',
+  pathElsewhere:
+    "The relayer answered anchored in a batch whose path does not lead from this proof to the batch's root. Queued for retry.",
+} as const;
+
+/**
+ * Made on the device, after an answer: "anchored" with no transaction anyone could check is no
+ * anchor. Retried later, like an answer that did not arrive.
+ */
+export function uncheckableAnchor(reason: keyof typeof uncheckableAnchorMessages): ApiFailure {
+  return new ApiFailure({
+    message: uncheckableAnchorMessages[reason],
+    statusCode: null,
+    code: 'ANCHOR_UNCHECKABLE',
+    retryable: true,
+  });
+}
+
 /** The default message for an HTTP error status. */
 export function defaultMessage(status: number): string {
   return ownValue(defaultMessages, status) ?? `Request failed with HTTP ${status}.`;

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { MemorySecureStore } from '../../test/memorySecureStore';
 import { signedProof, testDevice } from '../../test/relayerHarness';
 import {
@@ -7,6 +9,9 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../../test/scriptedServer';
+import { claimLeaf, hexOf } from '../../wire/anchorFormat';
+import { base58Encode } from '../../wire/base58';
+import { inclusionPath, leafHash, treeLevels } from '../../wire/merkle';
 import { ApiClient } from './ApiClient';
 import { ApiFailure } from './ApiFailure';
 
@@ -135,12 +140,6 @@ it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]
     'anchor',
     queued(null, { retryAfterMs: '1000' }),
     unexpected(/"retryAfterMs" must be a number/),
-  ],
-  [
-    'an anchored answer with its chain and batch',
-    'anchor',
-    answer(200, json, JSON.stringify({ status: 'anchored', chain: 'solana-devnet', batch })),
-    { resolves: { ...nothing, status: 'anchored', chain: 'solana-devnet', batch } },
   ],
   [
     'a chain that is no text',
@@ -341,8 +340,8 @@ it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]
   [
     'Latin-1 without a charset',
     'anchor',
-    answer(200, 'text/plain', latin1('{"status":"anchored","error":"caf\xe9"}')),
-    { resolves: { ...nothing, status: 'anchored', error: 'café' } },
+    answer(200, 'text/plain', latin1('{"status":"rejected","error":"caf\xe9"}')),
+    { resolves: { ...nothing, status: 'rejected', error: 'café' } },
   ],
   [
     'no Content-Type at all',
@@ -362,9 +361,9 @@ it.each<[string, Operation, Script, { resolves: unknown } | { rejects: Failed }]
     answer(
       200,
       'application/json; charset="UTF-16LE"',
-      new Uint8Array(Buffer.from('{"status":"anchored"}', 'utf16le')),
+      new Uint8Array(Buffer.from('{"status":"queued"}', 'utf16le')),
     ),
-    { resolves: { ...nothing, status: 'anchored' } },
+    { resolves: { ...nothing, status: 'queued' } },
   ],
   [
     'a redirect to another host',
@@ -633,6 +632,60 @@ it.each([
   } else {
     expect(outcome).toMatchObject({ code: 'NETWORK_UNAVAILABLE', statusCode: null, message });
   }
+});
+
+describe('an anchored answer counts only with a transaction anyone can check', () => {
+  const proof = signedProof(device);
+  const txHash = base58Encode(randomBytes(64));
+  // A batch of this proof and one other, as a relayer in batch mode builds it.
+  const other = signedProof(device);
+  const levels = treeLevels([proof, other].map((p) => leafHash(claimLeaf(p.toAnchorPayload()))));
+  const place = (index: number) => ({
+    root: hexOf(levels[1][0]),
+    size: 2,
+    index,
+    path: inclusionPath(levels, index).map(hexOf),
+  });
+  const anchored = (fields: object) =>
+    answer(200, json, JSON.stringify({ status: 'anchored', recordId: 'rec_1', ...fields }));
+
+  it.each([
+    ['its own transaction', { txHash }],
+    ['its own place in a batch', { txHash, batch: place(0), chain: 'solana-embedded' }],
+    ['already anchored', { txHash, status: 'already_anchored' }],
+  ])('takes %s', async (_case, fields) => {
+    server.answer(anchored(fields));
+    const { api } = await client();
+    expect(await api.anchorProof(proof)).toMatchObject({ recordId: 'rec_1', ...fields });
+  });
+
+  const noTransaction = 'The relayer answered anchored but named no transaction. Queued for retry.';
+  const notASignature =
+    'The relayer answered anchored with a transaction id that is no Solana transaction signature. Queued for retry.';
+  it.each<[string, object, string]>([
+    ['no transaction', {}, noTransaction],
+    ['an empty transaction', { txHash: '' }, noTransaction],
+    ['already anchored with no transaction', { status: 'already_anchored' }, noTransaction],
+    ['markup for a transaction', { txHash: 'javascript:alert(1)//<b>x</b>' }, notASignature],
+    ['32 bytes for a transaction', { txHash: base58Encode(randomBytes(32)) }, notASignature],
+    ['20,000 characters', { txHash: '5'.repeat(20_000) }, notASignature],
+    [
+      "the other proof's place in the batch",
+      { txHash, batch: place(1) },
+      "The relayer answered anchored in a batch whose path does not lead from this proof to the batch's root. Queued for retry.",
+    ],
+  ])('refuses %s as a failure retried later', async (_case, fields, message) => {
+    server.answer(anchored(fields));
+    const { api } = await client();
+    const failure = await api.anchorProof(proof).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'ANCHOR_UNCHECKABLE',
+      statusCode: null,
+      retryable: true,
+      message,
+    });
+    expect((failure as ApiFailure).recordStatus).toBe('retrying');
+  });
 });
 
 it('sends exactly the documented requests', async () => {

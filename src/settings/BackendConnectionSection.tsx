@@ -2,6 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { chainName } from '../verify/chainNames';
 import type { HealthResult } from '../relayer/results';
 import { CalloutBox } from '../ui/CalloutBox';
 import { InfoRow } from '../ui/InfoRow';
@@ -34,6 +35,14 @@ export function healthSubtitle(health: HealthResult | null): string {
     : 'Relayer unreachable';
 }
 
+/** The chain a healthy relayer names; until one has, or when it names none, devnet. */
+export function clusterText(health: HealthResult | null): string {
+  const chain = health?.ok ? health.chain : null;
+  if (chain === null || chain === 'solana-devnet') return 'devnet · proof metadata only';
+  const phrase = chainName(chain);
+  return `${phrase[0].toUpperCase()}${phrase.slice(1)} · proof metadata only`;
+}
+
 /** The refusal on one line, as failures are shown: "CODE · message" or "HTTP 418 · message". */
 function refusalText(health: HealthResult): string {
   const message = health.error ?? 'Unknown error';
@@ -57,7 +66,7 @@ export const BackendConnectionSection = memo(function BackendConnectionSection({
       <View style={styles.rows}>
         <InfoRow label="API base" value={api.relayerBaseUrl} monospace />
         <InfoRow label="Health URL" value={api.healthUrl} monospace />
-        <InfoRow label="Cluster" value="devnet · proof metadata only" />
+        <InfoRow label="Cluster" value={clusterText(health)} />
         <LiveSyncRows sync={sync} />
       </View>
       {health !== null && !health.ok && (

@@ -15,19 +15,25 @@ import { makeRecord } from '../../test/fixtures';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import { startRelayer, type FaultSpec, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { referenceRelayerChain } from '../../test/syncHarness';
 import { explorerBaseUrl, sourceRepositoryUrl, verifyPageUrl, websiteBaseUrl } from '../config';
 import type { ConnectionKind } from '../platform/connectivity.types';
 import type { OpenDatabase } from '../platform/sqlDatabase.types';
 import { allStatuses } from '../proof/ProofStatus';
 import { apiKeyStoreKey, clientIdStoreKey } from '../relayer/ApiClient';
+import { syncTexts } from '../sync/SyncService';
 import { productLinks } from './LinksSection';
 import { SettingsScreen } from './SettingsScreen';
 
 let relayer: InProcessRelayer;
 let folder: { path: string; cleanup: () => void };
 
+/** The chain the reference relayer names for its anchors (none while it names none). */
+let relayerChain: string | null;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  relayerChain = await referenceRelayerChain();
 });
 afterAll(() => relayer.close());
 beforeEach(() => {
@@ -146,12 +152,14 @@ describe('adding an API key', () => {
 
     await typeKey(account.apiKey);
 
-    await expectMessage('Anchored 2 proof(s) on Solana devnet.');
+    await expectMessage(syncTexts.anchored(2, relayerChain));
     const statuses = (await parts.ledger.getAllRecords()).map((r) => r.syncStatus);
     expect(statuses).toEqual(['anchored', 'anchored']);
     expect(await relayer.anchors(account.clientId)).toHaveLength(2);
     // The silent enrollment that made this possible left its message behind.
     expect(screen.getByText(/^Device enrolled\. Registration transaction: \S+$/)).toBeOnTheScreen();
+    // The balance is read again after the pass: the two anchors are paid for.
+    expect(await screen.findByLabelText('Credit balance: 98')).toBeOnTheScreen();
   });
 
   it('reports how many proofs were requeued when the pass has nothing to say', async () => {
@@ -162,6 +170,8 @@ describe('adding an API key', () => {
     await typeKey(account.apiKey);
 
     await expectMessage('API key saved. 0 proof(s) requeued for anchoring.');
+    // Health and balance are read again after the message.
+    await parts.answered();
   });
 });
 
@@ -222,6 +232,8 @@ describe('enrolling the device', () => {
     ).toBeOnTheScreen();
     expect(button(enroll)).toBeEnabled();
     expect(screen.getByText(await parts.keys.getDeviceId())).toBeOnTheScreen();
+    // Health and balance are read again after an enrollment.
+    await parts.answered();
   });
 
   const otherId = 'The relayer names another device id';
@@ -293,7 +305,9 @@ describe('enrolling the device', () => {
     // A pass started elsewhere (the next capture's): the screen follows it.
     const summary = await act(() => parts.sync.syncPendingRecords());
 
-    expect(summary).toEqual({ message: 'Anchored 1 proof(s) on Solana devnet.' });
+    expect(summary).toEqual({
+      message: syncTexts.anchored(1, relayerChain),
+    });
     await waitFor(() => expect(screen.queryByText('Device not enrolled')).not.toBeOnTheScreen());
     const routes = (await relayer.requests()).map((r) => r.route);
     expect(routes.filter((route) => route === 'enroll')).toHaveLength(1);
@@ -303,13 +317,37 @@ describe('enrolling the device', () => {
 });
 
 describe('the relayer connection', () => {
-  it('names devnet when a healthy relayer reports no chain', async () => {
-    await relayer.injectFault('health', { status: 200, body: { ok: true } });
-    const parts = await rig();
-    await show(parts);
+  it.each<[string, { ok: true; chain?: string } | null, string, string]>([
+    ['reports no chain', { ok: true }, 'Relayer online · devnet', 'devnet'],
+    [
+      "names its own chain (the relayer's, as it is)",
+      null,
+      'Relayer online · solana-embedded',
+      "The relayer's own development chain",
+    ],
+    [
+      'names devnet',
+      { ok: true, chain: 'solana-devnet' },
+      'Relayer online · solana-devnet',
+      'devnet',
+    ],
+    [
+      'names mainnet',
+      { ok: true, chain: 'solana-mainnet' },
+      'Relayer online · solana-mainnet',
+      'Solana mainnet',
+    ],
+  ])(
+    'a healthy relayer that %s: the block names that chain',
+    async (_case, body, line, cluster) => {
+      if (body) await relayer.injectFault('health', { status: 200, body });
+      const parts = await rig();
+      await show(parts);
 
-    expect(await screen.findByText('Relayer online · devnet')).toBeOnTheScreen();
-  });
+      expect(await screen.findByText(line)).toBeOnTheScreen();
+      expect(screen.getByText(`${cluster} · proof metadata only`)).toBeOnTheScreen();
+    },
+  );
 
   it('explains an unreachable relayer and lets the check run again at once', async () => {
     const parts = await rig({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });

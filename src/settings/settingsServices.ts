@@ -22,12 +22,9 @@ export interface SettingsServices {
     | 'enrollmentDue'
   >;
   keys: Pick<Ed25519KeyManager, 'getPublicKeyHex' | 'getDeviceId'>;
-  ledger: Pick<
-    DatabaseHelper,
-    'countByStatus' | 'getAllRecords' | 'deleteAllRecords' | 'subscribe'
-  >;
+  ledger: Pick<DatabaseHelper, 'countByStatus' | 'imagePaths' | 'deleteAllRecords' | 'subscribe'>;
   sync: Pick<SyncService, 'requeueBlocked' | 'syncPendingRecords' | 'subscribe' | 'getSnapshot'>;
-  files: Pick<Files, 'exists' | 'deleteFile'>;
+  files: Pick<Files, 'exists' | 'deleteFile' | 'documentsDirectory' | 'listFiles' | 'modifiedAt'>;
   urlOpener: UrlOpener;
 }
 

@@ -90,7 +90,8 @@ describe('sharing a captured photo with Content Credentials', () => {
       deviceId: record.deviceId,
       captureTimestamp: record.captureTimestamp,
       txHash: anchored.txHash,
-      cluster: 'devnet',
+      // The record names no chain: it was anchored before chains were named, read as devnet.
+      cluster: 'solana-devnet',
     });
     // Orvo's own reader finds the photo exactly as it was captured, and the proof whole.
     const ours = await verifyContentCredentials(file.bytes, nodeCrypto);

@@ -12,7 +12,7 @@ import type { Files } from '../platform/files.types';
 import type { Sharer } from '../platform/share.types';
 import type { ProofRecord } from '../proof/ProofRecord';
 import type { ApiClient } from '../relayer/ApiClient';
-import { anchorCluster } from '../verify/proofDocument';
+import { anchorChainOf } from '../verify/proofDocument';
 import { SignedByAnotherKeyError } from './proofSharing';
 
 export interface ContentCredentialsSharingParts {
@@ -97,8 +97,9 @@ function captureProofValues(record: ProofRecord, publicKeyHex: string): CaptureP
   };
   if (record.isAnchored && record.txHash) {
     values.txHash = record.txHash;
-    values.cluster = anchorCluster;
+    values.cluster = anchorChainOf(record);
     if (anchorAuthority) values.anchorAuthority = anchorAuthority;
+    if (record.anchorBatch) values.batch = record.anchorBatch;
   }
   return values;
 }

@@ -12,6 +12,7 @@ import type { Sharer } from '../platform/share.types';
 import type { UrlOpener } from '../platform/urlOpener.types';
 import type { ApiClient } from '../relayer/ApiClient';
 import type { SyncService } from '../sync/SyncService';
+import type { ProofVerifier } from '../verify/ProofVerifier';
 
 /**
  * Every long-lived service and device facility of one execution context, built once by its
@@ -23,6 +24,8 @@ export interface AppServices {
   keys: Ed25519KeyManager;
   api: ApiClient;
   sync: SyncService;
+  /** "Verify on Solana": a proof checked as its recipient would, then on its chain. */
+  verifier: ProofVerifier;
   files: Files;
   crypto: PlatformCrypto;
   cameras: CameraPlatform;

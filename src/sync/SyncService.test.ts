@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import {
@@ -9,18 +10,47 @@ import {
   type InProcessRelayer,
 } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
+import { claimLeadsToRoot, claimLeaf, hexOf } from '../../wire/anchorFormat';
+import { base58Encode } from '../../wire/base58';
+import { inclusionPath, leafHash, treeLevels } from '../../wire/merkle';
+import type { ProofRecord } from '../proof/ProofRecord';
 import { allStatuses } from '../proof/ProofStatus';
-import { requestsArrived, syncRig, type SyncRigOptions } from '../../test/syncHarness';
+import {
+  referenceRelayerChain,
+  requestsArrived,
+  syncRig,
+  type SyncRigOptions,
+} from '../../test/syncHarness';
 import type { SyncSummary } from './SyncSnapshot';
-import { blockedStatuses, syncTexts } from './SyncService';
+import { blockedStatuses, monotonicClock, syncTexts } from './SyncService';
+
+/** One batch over these proofs' claims, as a relayer in batch mode answers for each of them. */
+function batchOf(records: readonly ProofRecord[]) {
+  const levels = treeLevels(records.map((record) => leafHash(claimLeaf(record))));
+  const root = hexOf(levels[levels.length - 1][0]);
+  return {
+    txHash: base58Encode(randomBytes(64)),
+    places: records.map((_, index) => ({
+      root,
+      size: records.length,
+      index,
+      path: inclusionPath(levels, index).map(hexOf),
+    })),
+  };
+}
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
 let clock: number;
 const now = () => clock;
 
+/** A pass's summary of anchors the reference relayer made, on the chain it names. */
+let anchoredText: (count: number) => string;
+
 beforeAll(async () => {
   relayer = await startRelayer();
+  const chain = await referenceRelayerChain();
+  anchoredText = (count) => syncTexts.anchored(count, chain);
 });
 afterAll(() => relayer.close());
 beforeEach(() => {
@@ -41,12 +71,12 @@ describe('a pass that sends', () => {
     const ids = records.map((r) => r.localId);
 
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 25 proof(s) on Solana devnet.',
+      message: anchoredText(25),
     });
     expect(sync.state).toMatchObject({ lastAttempted: 25, lastSucceeded: 25, lastFailed: 0 });
     expect(await sent()).toEqual(ids.slice(0, 25));
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 5 proof(s) on Solana devnet.',
+      message: anchoredText(5),
     });
     expect(await sent()).toEqual(ids);
     expect(await sync.syncPendingRecords()).toEqual({ message: 'Nothing to sync.' });
@@ -66,10 +96,30 @@ describe('a pass that sends', () => {
   const queued = 'The relayer queued this proof and is retrying.';
   // The first of two proofs (already tried once) meets the fault; the second gets a real answer.
   it.each<[string, FaultSpec, object, 'goes on' | 'stops']>([
+    // Never "anchored" for good without a transaction anyone can check: retried later instead.
     [
       'already anchored, no hash',
       { status: 200, body: { status: 'already_anchored' } },
-      { status: 'anchored', code: null, message: null, attempts: 1, txHash: '' },
+      {
+        status: 'retrying',
+        code: 'ANCHOR_UNCHECKABLE',
+        message: 'The relayer answered anchored but named no transaction. Queued for retry.',
+        attempts: 2,
+        txHash: null,
+      },
+      'goes on',
+    ],
+    [
+      'anchored, with markup for a hash',
+      { status: 200, body: { status: 'anchored', txHash: 'javascript:alert(1)//<b>x</b>' } },
+      {
+        status: 'retrying',
+        code: 'ANCHOR_UNCHECKABLE',
+        message:
+          'The relayer answered anchored with a transaction id that is no Solana transaction signature. Queued for retry.',
+        attempts: 2,
+        txHash: null,
+      },
       'goes on',
     ],
     [
@@ -248,7 +298,7 @@ describe('a pass that sends', () => {
       expect(secondRow).toEqual({ status: 'anchored', code: null, message: null, attempts: 0 });
       expect(await sent()).toEqual([tried.localId, fresh.localId]);
       const anchored = firstRow.status === 'anchored' ? 2 : 1;
-      expect(summary).toEqual({ message: `Anchored ${anchored} proof(s) on Solana devnet.` });
+      expect(summary).toEqual({ message: anchoredText(anchored) });
     }
     expect(sync.state).toMatchObject({ lastAttempted: 2, lastFailed: firstFailed });
   });
@@ -267,7 +317,7 @@ describe('a pass that sends', () => {
         'API_KEY_REVOKED',
         'This API key was revoked. Create a new key in the console.',
       ],
-      'No proofs anchored yet — 4 waiting.',
+      (): string => 'No proofs anchored yet — 4 waiting.',
     ],
     [
       'credits that run out',
@@ -279,7 +329,7 @@ describe('a pass that sends', () => {
         'INSUFFICIENT_CREDITS',
         'Not enough credits: an anchor costs 1 and the balance is 0.',
       ],
-      'Anchored 2 proof(s) on Solana devnet.',
+      (): string => anchoredText(2),
     ],
   ] as const)(
     'the access stop after %s: the rest are marked uncounted and nothing more is sent',
@@ -295,7 +345,7 @@ describe('a pass that sends', () => {
       );
       await before(created.apiKey);
 
-      expect(await sync.syncPendingRecords()).toEqual({ message: text });
+      expect(await sync.syncPendingRecords()).toEqual({ message: text() });
 
       expect(await rows()).toEqual(
         expected.map((attempts) =>
@@ -322,14 +372,42 @@ describe('a pass that sends', () => {
       { syncStatus: 'failed', attempts: 1, lastAttemptAt: clock - 15_000 },
     );
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(await sent()).toEqual([fresh.localId, due.localId]);
     expect(await sync.syncPendingRecords(true)).toEqual({
-      message: 'Anchored 1 proof(s) on Solana devnet.',
+      message: anchoredText(1),
     });
     expect((await sent()).slice(2)).toEqual([waiting.localId]);
   });
+
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set forward a day', 86_400_000],
+  ])(
+    'a clock %s stalls no proof: an ordinary pass sends it, and measures from then on',
+    async (_case, jump) => {
+      const { sync, insert, sent, rows } = await rig({ timeoutMs: 500 });
+      const [proof] = await insert({
+        syncStatus: 'retrying',
+        attempts: 2,
+        lastAttemptAt: clock - 1_000,
+      });
+      clock += jump;
+      relayer.control.injectFault('anchor', { status: 503 });
+
+      expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(1) });
+      expect(await sent()).toEqual([proof.localId]);
+      expect((await rows())[0]).toMatchObject({ status: 'retrying', attempts: 3 });
+
+      // Stamped with the clock as it is now: 60 s from here, not from the old stamp.
+      clock += 59_999;
+      expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.waiting(1) });
+      clock += 1;
+      expect((await sync.syncPendingRecords()).message).toMatch(/^Anchored 1 proof\(s\) on /);
+      expect(await sent()).toEqual([proof.localId, proof.localId]);
+    },
+  );
 
   it('reports waiting when every proof is inside its backoff, and no anchor when all are refused', async () => {
     const { sync, insert } = await rig();
@@ -345,14 +423,22 @@ describe('a pass that sends', () => {
 });
 
 describe('a queued answer with a hint of when to ask again', () => {
-  /** A stand-in for the pass's waits: each is noted and ends at once; `during` runs inside it. */
+  /**
+   * A stand-in for the pass's clock: it moves only by the waits, each noted and over at once;
+   * `during` runs inside each.
+   */
   const waits = (during: () => Promise<void> = async () => undefined) => {
     const slept: number[] = [];
-    const sleep = async (ms: number) => {
-      slept.push(ms);
-      await during();
+    let at = 0;
+    const passClock = {
+      now: () => at,
+      sleep: async (ms: number) => {
+        slept.push(ms);
+        at += ms;
+        await during();
+      },
     };
-    return { slept, sleep };
+    return { slept, passClock };
   };
   const queuedFor = (
     retryAfterMs: number | null,
@@ -366,13 +452,13 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('a pass of 25 sends each once, waits once, and asks the queued ones again with the same key', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent, rows, ledger, account } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent, rows, ledger, account } = await rig({ passClock });
     const records = await insert(...Array.from({ length: 25 }, () => ({})));
     const ids = records.map((r) => r.localId);
     relayer.control.injectFault('anchor', queuedFor(600, 25));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(25) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(25) });
 
     expect(slept).toEqual([600]);
     expect(await sent()).toEqual([...ids, ...ids]);
@@ -397,19 +483,19 @@ describe('a queued answer with a hint of when to ask again', () => {
     ['a hint of 0 as the shortest allowed', 0, {}, [200]],
     ['a hint of an hour as the longest allowed', 3_600_000, {}, [10_000]],
   ] as const)('takes %s', async (_case, hint, headers, expected) => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent } = await rig({ passClock });
     const [record] = await insert({});
     relayer.control.injectFault('anchor', queuedFor(hint, 1, headers));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(slept).toEqual(expected);
     expect(await sent()).toEqual([record.localId, record.localId]);
   });
 
   it('asks a proof queued again and again at most five times in a pass, then leaves it for the next', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent, rows } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent, rows } = await rig({ passClock });
     const [stuck] = await insert({});
     relayer.control.injectFault('anchor', queuedFor(1_000, Infinity));
 
@@ -422,13 +508,13 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 
   it('waits no longer in a pass than its bound: a later re-ask is left for the next pass', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, sent } = await rig({ sleep, queuedHints: { passWaitMs: 2_500 } });
+    const { slept, passClock } = waits();
+    const { sync, insert, sent } = await rig({ passClock, queuedHints: { passWaitMs: 2_500 } });
     const [first, second] = await insert({}, {});
     relayer.control.injectFault('anchor', queuedFor(2_000, 1));
     relayer.control.injectFault('anchor', queuedFor(3_000, 1));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(slept).toEqual([2_000]);
     expect(await sent()).toEqual([first.localId, second.localId, first.localId]);
   });
@@ -436,22 +522,67 @@ describe('a queued answer with a hint of when to ask again', () => {
   it('does not ask again for a proof deleted while the pass waited', async () => {
     let gone = '';
     const { ledger, sync, insert, sent } = await rig({
-      sleep: waits(async () => {
+      passClock: waits(async () => {
         await ledger.deleteRecord(gone);
-      }).sleep,
+      }).passClock,
     });
     const [deleted, kept] = await insert({}, {});
     gone = deleted.localId;
     relayer.control.injectFault('anchor', queuedFor(500, 2));
 
-    expect(await sync.syncPendingRecords()).toEqual({ message: syncTexts.anchored(1) });
+    expect(await sync.syncPendingRecords()).toEqual({ message: anchoredText(1) });
     expect(await sent()).toEqual([deleted.localId, kept.localId, kept.localId]);
     expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1 });
   });
 
+  it('keeps the chain and the batch place of the answer that anchors the proof', async () => {
+    const { slept, passClock } = waits();
+    const { sync, insert, ledger } = await rig({ passClock });
+    const records = await insert({}, {}, {});
+    const batch = batchOf(records);
+    relayer.control.injectFault('anchor', queuedFor(800, 3));
+    for (const index of records.keys()) {
+      relayer.control.injectFault('anchor', {
+        status: 200,
+        body: {
+          status: 'anchored',
+          txHash: batch.txHash,
+          recordId: `rec_${index}`,
+          creditsUsed: 1,
+          anchoredAt: clock,
+          chain: 'solana-embedded',
+          batch: batch.places[index],
+        },
+      });
+    }
+
+    expect(await sync.syncPendingRecords()).toEqual({
+      message: syncTexts.anchored(3, 'solana-embedded'),
+    });
+    expect(slept).toEqual([800]);
+    const stored = await Promise.all(records.map((r) => ledger.getRecord(r.localId)));
+    expect(stored.map((r) => [r?.syncStatus, r?.txHash, r?.anchorChain, r?.anchorBatch])).toEqual(
+      batch.places.map((place) => ['anchored', batch.txHash, 'solana-embedded', place]),
+    );
+  });
+
+  it.each([
+    [['solana-devnet', 'solana-devnet'], 'Anchored 2 proof(s) on Solana devnet.'],
+    [['solana-embedded', 'solana-devnet'], 'Anchored 2 proof(s) on Solana.'],
+  ])('names the chain of a pass whose proofs were anchored on %j', async (chains, text) => {
+    const { sync, insert } = await rig();
+    await insert({}, {});
+    for (const chain of chains) {
+      relayer.control.injectFault('anchor', {
+        body: { status: 'anchored', txHash: base58Encode(randomBytes(64)), chain },
+      });
+    }
+    expect(await sync.syncPendingRecords()).toEqual({ message: text });
+  });
+
   it('stops asking when access stops during the re-asks, and marks the rest uncounted', async () => {
-    const { slept, sleep } = waits();
-    const { sync, insert, rows, sent } = await rig({ sleep });
+    const { slept, passClock } = waits();
+    const { sync, insert, rows, sent } = await rig({ passClock });
     const records = await insert({}, {}, {});
     relayer.control.injectFault('anchor', queuedFor(400, 3));
     relayer.control.injectFault('anchor', { status: 402 });
@@ -472,6 +603,60 @@ describe('a queued answer with a hint of when to ask again', () => {
   });
 });
 
+describe('against the reference relayer in each anchor mode', () => {
+  type Options = Parameters<typeof startRelayer>[0] & Record<string, unknown>;
+  // A batch closes soon, and a request is answered `queued` at once: the pass takes the hint.
+  it.each<[string, Options]>([
+    ['single', { anchoring: { mode: 'single' } }],
+    ['batch', { anchoring: { mode: 'batch', batchMs: 300, waitMs: 0 } }],
+  ])(
+    '%s: one pass anchors every proof, each with a place that leads to its root',
+    async (_mode, options) => {
+      const own = await startRelayer(options);
+      try {
+        const health = (await (await fetch(own.healthUrl)).json()) as { anchorMode?: string };
+        // A relayer that names no mode has only one: a transaction per proof.
+        const batching = health.anchorMode === 'batch';
+        const slept: number[] = [];
+        const passClock = {
+          now: monotonicClock.now,
+          sleep: (ms: number) => {
+            slept.push(ms);
+            return monotonicClock.sleep(ms);
+          },
+        };
+        const { sync, insert, ledger } = await syncRig({
+          relayer: own,
+          dir: dir.path,
+          now,
+          passClock,
+        });
+        const records = await insert(...Array.from({ length: 6 }, () => ({})));
+
+        expect((await sync.syncPendingRecords()).message).toMatch(/^Anchored 6 proof\(s\) on /);
+
+        const stored = await Promise.all(records.map((r) => ledger.getRecord(r.localId)));
+        const transactions = new Set(stored.map((r) => r?.txHash));
+        if (batching) {
+          // Sent once each, then asked again after one wait: the batch is waited for once.
+          expect(slept).toHaveLength(1);
+          expect(transactions.size).toBe(1);
+          for (const record of stored) {
+            expect(record?.anchorBatch?.size).toBe(6);
+            expect(claimLeadsToRoot(record!, record!.anchorBatch!)).toBe(true);
+          }
+        } else {
+          expect(slept).toEqual([]);
+          expect(transactions.size).toBe(6);
+          expect(stored.map((r) => r?.anchorBatch)).toEqual(new Array(6).fill(null));
+        }
+      } finally {
+        await own.close();
+      }
+    },
+  );
+});
+
 describe('one pass at a time', () => {
   it('a second call during a pass writes and sends nothing; the snapshot follows the pass', async () => {
     const { sync, insert, sent, published } = await rig();
@@ -486,14 +671,14 @@ describe('one pass at a time', () => {
     const first = await sync.syncPendingRecords(true);
 
     expect(await second).toEqual({ message: 'A sync pass is already running.' });
-    expect(first).toEqual({ message: 'Anchored 3 proof(s) on Solana devnet.' });
+    expect(first).toEqual({ message: anchoredText(3) });
     expect(new Set(await sent()).size).toBe(3);
     expect(await sent()).toHaveLength(3);
     expect(published.map((s) => [s.isSyncing, s.lastSkippedReason])).toEqual([
       [false, null], // the first connectivity report
       [true, null],
-      [true, 'Anchored 3 proof(s) on Solana devnet.'],
-      [false, 'Anchored 3 proof(s) on Solana devnet.'],
+      [true, anchoredText(3)],
+      [false, anchoredText(3)],
     ]);
     expect(new Set(published).size).toBe(published.length);
     expect(getSnapshot()).toBe(published.at(-1));
@@ -529,7 +714,7 @@ describe('two execution contexts on one ledger file', () => {
     expect([code, err]).toEqual([0, '']);
     // A proof the other pass has anchored is not sent again; one still in flight there may be.
     const anchoredBy = (summary: { message: string | null }) =>
-      Number(/^Anchored (\d+) proof\(s\) on Solana devnet\.$/.exec(summary.message ?? '')?.[1]);
+      Number(/^Anchored (\d+) proof\(s\) on /.exec(summary.message ?? '')?.[1]);
     const there = JSON.parse(out.slice('ready\n'.length)) as { message: string | null };
     expect(anchoredBy(here) + anchoredBy(there)).toBeGreaterThanOrEqual(12);
     expect(new Set((await rows()).map((r) => r.status))).toEqual(new Set(['anchored']));
@@ -559,7 +744,7 @@ describe('a pass that fails', () => {
     db.exec('DROP TRIGGER refuse_anchor');
     db.close();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect((await rows()).map((r) => r.status)).toEqual(['anchored', 'anchored', 'anchored']);
     // Sent twice, anchored once: the second send carried the same idempotency key.
@@ -722,7 +907,7 @@ describe('the ledger and the key changing under a pass', () => {
     // As the background task's pass would have written it.
     await ledger.markSynced(settled.localId, 'rec-elsewhere', 'tx-elsewhere');
 
-    expect(await pass).toEqual({ message: 'Anchored 1 proof(s) on Solana devnet.' });
+    expect(await pass).toEqual({ message: anchoredText(1) });
     expect(await sent()).toEqual([inFlight.localId, kept.localId]);
     expect(sync.state).toMatchObject({ lastAttempted: 1, lastSucceeded: 1, lastFailed: 0 });
     expect(await ledger.getRecord(settled.localId)).toMatchObject({ txHash: 'tx-elsewhere' });
@@ -745,12 +930,12 @@ describe('the ledger and the key changing under a pass', () => {
   });
 
   // The first proof is in flight when the key is removed; its answer is the relayer's own.
-  it.each<[string, FaultSpec, object, string]>([
+  it.each<[string, FaultSpec, object, () => string]>([
     [
       'an anchored first proof',
       { delayMs: 300 },
       { status: 'anchored', code: null, message: null, attempts: 0 },
-      'Anchored 1 proof(s) on Solana devnet.',
+      () => anchoredText(1),
     ],
     [
       'a first proof the relayer could not take',
@@ -761,7 +946,7 @@ describe('the ledger and the key changing under a pass', () => {
         message: 'Request failed with HTTP 503.',
         attempts: 1,
       },
-      'No API key configured.',
+      () => 'No API key configured.',
     ],
   ])(
     'a key removed mid-pass, after %s: nothing more is sent, the rest wait for a key',
@@ -774,7 +959,7 @@ describe('the ledger and the key changing under a pass', () => {
       await requestsArrived(relayer, 'anchor');
       await api.clearApiKey();
 
-      expect(await pass).toEqual({ message });
+      expect(await pass).toEqual({ message: message() });
       const noKey = {
         status: 'needs_api_key',
         code: 'API_KEY_MISSING',
@@ -814,7 +999,7 @@ describe('enrollment', () => {
 
     connectivity.set(['wifi']);
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(routes()).toEqual(['enroll', 'anchor', 'anchor']);
     expect(relayer.control.requests()[0].keyState).toBe('valid');
@@ -849,7 +1034,7 @@ describe('enrollment', () => {
 
     relayer.control.clearFaults();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 2 proof(s) on Solana devnet.',
+      message: anchoredText(2),
     });
     expect(routes().slice(4)).toEqual(['enroll', 'anchor', 'anchor']);
     expect(await api.enrollmentDue()).toBe(false);
@@ -871,7 +1056,7 @@ describe('enrollment', () => {
 
     relayer.control.clearRequests();
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 1 proof(s) on Solana devnet.',
+      message: anchoredText(1),
     });
     expect(routes()).toEqual(['enroll', 'anchor']);
     expect((await ledger.getRecord(foreign.localId))?.syncStatus).toBe('enrollment_failed');

@@ -2,7 +2,8 @@ import type { Ed25519KeyManager } from '../identity/Ed25519KeyManager';
 import type { DatabaseHelper } from '../ledger/DatabaseHelper';
 import type { Connectivity, ConnectionKind } from '../platform/connectivity.types';
 import type { Scheduler } from '../platform/scheduler.types';
-import type { ProofRecord } from '../proof/ProofRecord';
+import { type ProofRecord } from '../proof/ProofRecord';
+import { chainName } from '../verify/chainNames';
 import type { ProofStatus } from '../proof/ProofStatus';
 import type { ApiClient } from '../relayer/ApiClient';
 import { ApiFailure } from '../relayer/ApiFailure';
@@ -44,11 +45,25 @@ export interface SyncParts {
   now: () => number;
   /** The periodic background task's scheduler; absent where there is none. */
   scheduler?: Scheduler;
-  /** Waits this many milliseconds; a pass waits so only for its queued proofs' hints. */
-  sleep?: (ms: number) => Promise<void>;
+  /** The clock a pass waits on for its queued proofs' hints; the platform's monotonic one unless given. */
+  passClock?: PassClock;
   /** How queued answers' hints are taken; tests make them short. */
   queuedHints?: Partial<QueuedHints>;
 }
+
+/**
+ * Milliseconds that only move forward (not the device clock, which the user may set back), and a
+ * wait on them.
+ */
+export interface PassClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const monotonicClock: PassClock = {
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 /**
  * How a pass takes a queued answer's hint of when to ask again, instead of the proof's usual
@@ -59,7 +74,7 @@ export interface QueuedHints {
   minMs: number;
   /** Nor longer: past this the usual backoff serves as well, and the pass would hold its guard. */
   maxMs: number;
-  /** A pass re-asks only what is due within this long of its first wait; the rest waits for the next pass. */
+  /** A pass asks again only what is due within this long of its first wait; the rest waits for the next pass. */
   passWaitMs: number;
   /** A proof is asked at most this many times in one pass. */
   asksPerPass: number;
@@ -96,7 +111,11 @@ export const syncTexts = {
   nothing: 'Nothing to sync.',
   queuedProof: 'The relayer queued this proof and is retrying.',
   refused: (status: string) => `Relayer returned ${status}.`,
-  anchored: (count: number) => `Anchored ${count} proof(s) on Solana devnet.`,
+  /** On the chain the relayer named for them (none named: devnet). */
+  anchored: (count: number, chain: string | null = null) =>
+    `Anchored ${count} proof(s) on ${chainName(chain)}.`,
+  /** Proofs of one pass anchored on more than one chain. */
+  anchoredOnChains: (count: number) => `Anchored ${count} proof(s) on Solana.`,
   waiting: (count: number) => `No proofs anchored yet — ${count} waiting.`,
   noneAnchored: 'No proofs could be anchored.',
 } as const;
@@ -117,14 +136,17 @@ interface Stop {
 
 interface Sent {
   tally: Tally;
+  /** The chain an anchored proof is on, as the relayer named it. */
+  chain?: string | null;
   stop?: Stop;
   /** A queued answer's hint, bounded: ask again this many milliseconds later. */
   askAgainInMs?: number;
 }
 
-/** A queued proof the pass asks again once its hint is due, on the pass's own timeline. */
+/** A queued proof the pass asks again once its hint is due. */
 interface Reask {
   record: ProofRecord;
+  /** On the pass clock. */
   dueAt: number;
   /** How many times this pass has asked for it so far. */
   asks: number;
@@ -144,12 +166,16 @@ export class SyncService {
   private readonly listeners = new Set<Listener>();
   private running = false;
   private initialised = false;
+  private halted = false;
+  private stopWaiting = () => {};
+  /** Resolves when the engine is halted: a pass waiting for a queued proof's hint stops waiting. */
+  private readonly untilHalted = new Promise<void>((resolve) => (this.stopWaiting = resolve));
   private readonly hints: QueuedHints;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly passClock: PassClock;
 
   constructor(private readonly parts: SyncParts) {
     this.hints = { ...defaultQueuedHints, ...parts.queuedHints };
-    this.sleep = parts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.passClock = parts.passClock ?? monotonicClock;
   }
 
   get state(): SyncSnapshot {
@@ -187,6 +213,7 @@ export class SyncService {
    * `force` ignores the backoff and nothing else.
    */
   async syncPendingRecords(force = false): Promise<SyncSummary> {
+    if (this.halted) return { message: null };
     await this.ensureInitialised();
     // Test and set with no wait between: the only guard against overlapping passes.
     if (this.running) return { message: syncTexts.alreadyRunning };
@@ -198,6 +225,15 @@ export class SyncService {
       this.running = false;
       this.publish(this.snapshot.copyWith({ isSyncing: false }));
     }
+  }
+
+  /**
+   * Stops this engine for good, for a tab that lets another take over: a pass under way sends
+   * nothing after its request in flight, and no pass starts again.
+   */
+  halt(): void {
+    this.halted = true;
+    this.stopWaiting();
   }
 
   /** Sends one proof again at the next pass, whatever blocked it; an anchored proof stays. */
@@ -286,9 +322,9 @@ export class SyncService {
 
     // Only proofs still in the ledger are counted: one deleted while the pass ran is not.
     const counts: Record<Tally, number> = { succeeded: 0, failed: 0, waiting: 0 };
-    const anchored: string[] = [];
+    const anchored = new Map<string, string | null>();
     const tally = (record: ProofRecord, result: Sent) => {
-      if (result.tally === 'succeeded') anchored.push(record.localId);
+      if (result.tally === 'succeeded') anchored.set(record.localId, result.chain ?? null);
       else counts[result.tally] += 1;
     };
     /** Nothing can be anchored now: marks these without sending or counting an attempt. */
@@ -300,9 +336,12 @@ export class SyncService {
     };
     // Each proof is sent once first; the queued ones are asked again once their hints are due,
     // so a batch is waited for once per pass, not once per proof.
+    const clock = this.passClock;
     const reasks: Reask[] = [];
     let stopped: Stop | undefined;
     for (let index = 0; index < records.length; index++) {
+      // Halted: the rest stay as they are, for whoever takes over.
+      if (this.halted) break;
       const record = records[index];
       if (!force && inBackoff(record, this.parts.now())) {
         counts.waiting += 1;
@@ -312,7 +351,7 @@ export class SyncService {
       if (!(await ledger.claimForSync(record.localId))) continue;
       const result = await this.send(record, run, true);
       if (result.askAgainInMs !== undefined) {
-        reasks.push({ record, dueAt: result.askAgainInMs, asks: 1 });
+        reasks.push({ record, dueAt: clock.now() + result.askAgainInMs, asks: 1 });
         continue;
       }
       tally(record, result);
@@ -323,25 +362,34 @@ export class SyncService {
       }
     }
 
-    // The pass's own timeline moves only with its waits, so no clock change can stall or hurry it;
-    // the sends between waits only make a re-ask later, never earlier.
-    let waited = 0;
-    while (reasks.length && !stopped) {
+    // On a clock that only moves forward: a device clock set back or forward meanwhile neither
+    // stalls nor hurries a re-ask.
+    const waitEnds = clock.now() + this.hints.passWaitMs;
+    while (reasks.length && !stopped && !this.halted) {
       reasks.sort((a, b) => a.dueAt - b.dueAt);
-      if (reasks[0].dueAt > this.hints.passWaitMs) break;
-      if (reasks[0].dueAt > waited) {
-        await this.sleep(reasks[0].dueAt - waited);
-        waited = reasks[0].dueAt;
+      const next = reasks[0].dueAt;
+      if (next > waitEnds) break;
+      const wait = next - clock.now();
+      if (wait > 0) {
+        await Promise.race([clock.sleep(wait), this.untilHalted]);
+        if (this.halted) break;
       }
-      const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= waited).length);
+      // Everything due by now: proofs of one batch, answered one after another, are due together.
+      const now = Math.max(clock.now(), next);
+      const due = reasks.splice(0, reasks.filter((reask) => reask.dueAt <= now).length);
       for (let index = 0; index < due.length; index++) {
+        if (this.halted) {
+          // The rest wait for whoever takes over, as queued as they were.
+          reasks.push(...due.slice(index));
+          break;
+        }
         const { record } = due[index];
         const asks = due[index].asks + 1;
         if (!(await ledger.claimForSync(record.localId))) continue;
         // The same Idempotency-Key and body: the relayer answers for the claim it queued.
         const result = await this.send(record, run, false);
         if (result.askAgainInMs !== undefined && asks < this.hints.asksPerPass) {
-          reasks.push({ record, dueAt: waited + result.askAgainInMs, asks });
+          reasks.push({ record, dueAt: clock.now() + result.askAgainInMs, asks });
           continue;
         }
         tally(record, result);
@@ -360,11 +408,18 @@ export class SyncService {
     counts.waiting += reasks.length;
 
     // Read again at the end: a delete-all while the pass ran leaves nothing to claim as anchored.
-    for (const localId of anchored) if (await ledger.getRecord(localId)) counts.succeeded += 1;
+    const chains = new Set<string | null>();
+    for (const [localId, chain] of anchored) {
+      if (!(await ledger.getRecord(localId))) continue;
+      counts.succeeded += 1;
+      chains.add(chain);
+    }
     const taken = counts.succeeded + counts.failed + counts.waiting;
     const text =
       counts.succeeded > 0
-        ? syncTexts.anchored(counts.succeeded)
+        ? chains.size === 1
+          ? syncTexts.anchored(counts.succeeded, [...chains][0])
+          : syncTexts.anchoredOnChains(counts.succeeded)
         : taken === 0
           ? syncTexts.nothing
           : stopped?.status === 'needs_api_key'
@@ -405,8 +460,11 @@ export class SyncService {
     switch (outcome.status) {
       case 'anchored':
       case 'already_anchored':
-        await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '');
-        return { tally: 'succeeded' };
+        await ledger.markSynced(record.localId, outcome.recordId, outcome.txHash ?? '', {
+          chain: outcome.chain,
+          batch: outcome.batch,
+        });
+        return { tally: 'succeeded', chain: outcome.chain };
       case 'queued':
       case 'pending': {
         await ledger.markIssue(record.localId, 'retrying', 'ANCHOR_QUEUED', syncTexts.queuedProof, {

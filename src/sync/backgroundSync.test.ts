@@ -1,8 +1,9 @@
 import { RecordingScheduler } from '../../test/recordingScheduler';
 import { startRelayer, type InProcessRelayer } from '../../test/relayerHarness';
 import { tempDir } from '../../test/sqlite';
-import { syncRig } from '../../test/syncHarness';
+import { referenceRelayerChain, syncRig } from '../../test/syncHarness';
 import { initBackgroundSync, syncTaskHandler, syncTaskName } from './backgroundSync';
+import { syncTexts } from './SyncService';
 
 let relayer: InProcessRelayer;
 let dir: ReturnType<typeof tempDir>;
@@ -32,7 +33,7 @@ it('the sync task runs one ordinary pass and reports true', async () => {
 
   expect(await scheduler.run(syncTaskName)).toBe(true);
   expect(await sent()).toEqual([fresh.localId]); // backoff applies
-  expect(sync.state.lastSkippedReason).toBe('Anchored 1 proof(s) on Solana devnet.');
+  expect(sync.state.lastSkippedReason).toBe(syncTexts.anchored(1, await referenceRelayerChain()));
 });
 
 it('a task of another name reports true and sends nothing', async () => {

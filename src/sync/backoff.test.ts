@@ -38,7 +38,11 @@ describe('inBackoff against an injected clock', () => {
   it.each([
     ['no counted attempt, marked just now', { attempts: 0, lastAttemptAt: last }, last, false],
     ['attempts but never stamped', { attempts: 3, lastAttemptAt: null }, last, false],
-    ['a clock that went back', { attempts: 8, lastAttemptAt: last }, last - 5_000_000, true],
+    // A last attempt in the future is due, however far: the clock went back, or stamped wrong.
+    ['a clock set back a day', { attempts: 8, lastAttemptAt: last }, last - 86_400_000, false],
+    ['a clock set back 1 ms', { attempts: 2, lastAttemptAt: last }, last - 1, false],
+    ['a stamp a year ahead', { attempts: 1, lastAttemptAt: last + 31_536_000_000 }, last, false],
+    ['a clock set forward a day', { attempts: 8, lastAttemptAt: last }, last + 86_400_000, false],
   ] as const)('%s: waiting %s', (_case, record, now, waits) => {
     expect(inBackoff(record, now)).toBe(waits);
   });

@@ -9,13 +9,15 @@ export function backoffFor(attempts: number): number {
 }
 
 /**
- * Whether a proof still waits out its backoff at `now`. At exactly the delay it is sent; a clock
- * that went back gives a negative elapsed time, so the proof waits.
+ * Whether a proof still waits out its backoff at `now`. At exactly the delay it is sent. Time only
+ * moves forward here: a last attempt in the future (a clock set back since, or one that was wrong
+ * when it stamped) counts as due, so no clock, wrong either way, can hold a proof back.
  */
 export function inBackoff(
   record: { attempts: number; lastAttemptAt: number | null },
   now: number,
 ): boolean {
   if (record.attempts <= 0 || record.lastAttemptAt === null) return false;
-  return now - record.lastAttemptAt < backoffFor(record.attempts);
+  const elapsed = now - record.lastAttemptAt;
+  return elapsed >= 0 && elapsed < backoffFor(record.attempts);
 }

@@ -108,6 +108,9 @@ export function ModalDialog({ visible, title, onDismiss, children, testID }: Mod
     return register();
   }, [visible, register]);
 
+  // A closed dialog leaves nothing behind: its portal's empty full-window layer would otherwise
+  // lie over a dialog opened later, and the closing dialog would fade out with its texts gone.
+  if (!visible) return null;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>

@@ -78,11 +78,11 @@ function schemeColors(): MD3Theme['colors'] {
 const paperTheme: MD3Theme = { ...MD3DarkTheme, colors: schemeColors() };
 
 /**
- * Texts on a dialog's surface (Paper's third elevation tone). The muted caption colour reaches
- * only 4.1:1 there, so a dialog's helper line takes the secondary text colour.
+ * Texts on a dialog, which Paper draws on an elevated surface (its third tone today). The muted
+ * caption colour reaches only 4.1:1 there, so a dialog's helper line takes the secondary text
+ * colour; each of these reaches 4.5:1 on every elevation tone.
  */
 const dialog = {
-  surface: paperTheme.colors.elevation.level3,
   titleColor: colors.textPrimary,
   bodyColor: colors.textSecondary,
   helperColor: colors.textSecondary,

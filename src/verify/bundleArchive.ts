@@ -15,7 +15,9 @@ export const bundleLimits = {
 
 export type BundleLimits = { readonly [K in keyof typeof bundleLimits]: number };
 
-export type ArchiveResult<T> = { ok: true; value: T } | { ok: false; problem: string };
+export type ArchiveResult<T> =
+  | { ok: true; value: T }
+  | { ok: false; problem: string; /** The member is over its size cap. */ tooLarge?: boolean };
 
 export interface OpenedBundle {
   /** Every member name, in archive order. */
@@ -25,7 +27,10 @@ export interface OpenedBundle {
 
 /** Aborts fflate's walk over the central directory from inside its filter. */
 class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+  ) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
   }
@@ -102,7 +107,8 @@ export function readBundleMember(
       },
     });
   } catch (error) {
-    return refuse(error instanceof Refusal ? error.message : damaged);
+    if (!(error instanceof Refusal)) return refuse(damaged);
+    return { ok: false, problem: error.message, tooLarge: error.tooLarge };
   }
   const member = files[name];
   return member
@@ -126,6 +132,7 @@ function checkSize(info: UnzipFileInfo, maxBytes: number): void {
   if (!(size <= maxBytes)) {
     throw new Refusal(
       `“${printable(info.name)}” would unpack to ${formatBytes(size)}, over the ${formatBytes(maxBytes)} allowed; it was not unpacked.`,
+      true,
     );
   }
 }

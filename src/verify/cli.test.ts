@@ -1,7 +1,7 @@
-import { unzipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { execFile, type ExecFileException } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,11 +9,19 @@ import { join } from 'node:path';
 import { randomFeePayer } from '../../relayer/chain/authority';
 import { ed25519Instruction, memoInstruction } from '../../relayer/chain/instructions';
 import {
+  anchorAsTheApp,
+  anchoredInOneBatch,
+  landBatch,
+  relayerWithAuthority,
+  strangerClaims,
+} from '../../test/fixtures/verify/batch';
+import {
   capturedProof,
   editProof,
   rezip,
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
+import { forgingRpc, trueAnswer } from '../../test/fixtures/verify/forgingRpc';
 import { deviceRig, fixturePhoto, largePhoto } from '../../test/fixtures/credentials/deviceRig';
 import { MemorySecureStore } from '../../test/memorySecureStore';
 import { nodeCrypto } from '../../test/nodeCrypto';
@@ -28,6 +36,7 @@ import { tempDir } from '../../test/sqlite';
 import { embedContentCredentials, selfIssuedCertificateChain } from '../credentials';
 import { ProofRecord } from '../proof/ProofRecord';
 import { ApiClient } from '../relayer/ApiClient';
+import type { AnchorBatch } from '../../wire/anchorFormat';
 import { anchorMemo, buildProofBundle } from '.';
 import { base58Encode } from './base58';
 
@@ -340,18 +349,16 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   let authority: string;
   let account: CreatedAccount;
   let anchoredProof: CapturedProof;
+  let batchProof: CapturedProof;
+  let closeLying: () => Promise<unknown>;
+  let closeRelayer: () => Promise<void>;
   const bundles: Record<string, string> = {};
+  // The same endpoint under another name: a second RPC that tells the truth.
+  const alsoRpc = () => relayer.rpcUrl.replace('127.0.0.1', 'localhost');
 
   /** The proof anchored the way the app anchors it, and its bundle as the phone shares it. */
   async function anchoredBundle(captured: CapturedProof, by: CreatedAccount) {
-    await relayer.enrollDevice(by.clientId, captured.publicKeyHex);
-    const client = new ApiClient({
-      baseUrl: relayer.baseUrl,
-      store: new MemorySecureStore(),
-      fetch,
-    });
-    await client.setApiKey(by.apiKey);
-    const outcome = await client.anchorProof(captured.record);
+    const outcome = await anchorAsTheApp(relayer, by, captured);
     expect(outcome.status).toBe('anchored');
     const { ledger } = captured.parts;
     await ledger.markSynced(captured.record.localId, outcome.recordId!, outcome.txHash!);
@@ -372,10 +379,13 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
   };
 
   beforeAll(async () => {
-    // Writes open: the test writes a memo of another payer to check the verifier refuses it.
-    relayer = await startRelayer({ rpcWrites: true });
+    // The test holds the relayer's authority key, to land a batch as the relayer does; writes are
+    // open, as the test also writes a memo of another payer to check the verifier refuses it.
+    const started = await relayerWithAuthority({ rpcWrites: true });
+    ({ relayer, close: closeRelayer } = started);
     authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
       .anchorAuthority;
+    expect(authority).toBe(started.authority.address);
     account = await relayer.createAccount({ credits: 100 });
     anchoredProof = await capturedProof({ anchored: false });
     const mine = await anchoredBundle(anchoredProof, account);
@@ -400,11 +410,43 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     expect(answer.error).toBeUndefined();
     bundles.otherMemoPayer = payer.address;
     write('other-memo.zip', withTxHash(mine.bundle, signature));
+
+    // A batch of six claims, this proof's the fourth, in one transaction whose memo is its root.
+    batchProof = await capturedProof({ anchored: false });
+    const batch = await landBatch(relayer.rpcUrl, started.authority, [
+      ...strangerClaims(3),
+      batchProof.record,
+      ...strangerClaims(2),
+    ]);
+    const batched = (place: AnchorBatch) =>
+      buildProofBundle({
+        ...batchProof,
+        record: new ProofRecord({
+          ...batchProof.record,
+          syncStatus: 'anchored',
+          txHash: batch.txHash,
+          recordId: 'rec_batch',
+          syncedAt: Date.now(),
+          anchorChain: 'solana-embedded',
+          anchorBatch: place,
+        }),
+      }).bytes;
+    write('batch.zip', batched(batch.places[3]));
+    write('batch-other-path.zip', batched({ ...batch.places[3], path: batch.places[1].path }));
+    // Another RPC in front of the same chain that places the transaction one slot later.
+    const lying = await forgingRpc(relayer.rpcUrl, async (request, relay) => {
+      const answer = await trueAnswer(request, relay);
+      return answer && { ...answer, slot: (answer.slot as number) + 1 };
+    });
+    closeLying = lying.close;
+    bundles.lyingRpc = lying.url;
   });
 
   afterAll(async () => {
     anchoredProof.cleanup();
-    await relayer.close();
+    batchProof.cleanup();
+    await closeLying();
+    await closeRelayer();
   });
 
   const refusedPort = async () => {
@@ -433,14 +475,15 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       () => ({}),
       0,
       [
-        /^PASS {2}transaction: The anchor transaction is on the chain and succeeded\.$/m,
-        /^PASS {2}memo: Its memo is exactly this proof's line\.$/m,
+        /^PASS {2}transaction: The transaction's own bytes check out: its signature verifies over its message, and the first is anchor\.txHash\.$/m,
+        /^PASS {2}inclusion: It is on the chain and succeeded, at slot \d+, block time \S+Z: the RPC's word \(http:\/\/127\.0\.0\.1:\d+\/rpc\)\.$/m,
+        /^PASS {2}memo: Its signed memo is exactly this proof's line\.$/m,
         /^PASS {2}ed25519: It carries the Ed25519 verify instruction/m,
-        /^PASS {2}authority: The relayer's anchor authority paid for the transaction\.$/m,
+        /^PASS {2}authority: The relayer's anchor authority paid for the transaction and signed it\.$/m,
         /^Proven: {2}The photo is unchanged since a holder of this device key signed it\.$/m,
-        /^Proven: {2}The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time of the Solana transaction that anchors it\.$/m,
+        /^Proven: {2}The photo existed by \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, the block time of the Solana transaction that anchors it; its inclusion and time are the RPC's word \(http:\/\/127\.0\.0\.1:\d+\/rpc\)\.$/m,
         /^Claimed: The capture time, \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ, is the phone's claim/m,
-        /^All 8 checks passed\.$/m,
+        /^All 9 checks passed\.$/m,
       ],
       true,
     ],
@@ -453,19 +496,83 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
         /^PASS {2}manifest: /m,
         /^PASS {2}signature: /m,
         /^PASS {2}transaction: /m,
-        /^PASS {2}memo: Its memo is exactly this proof's line\.$/m,
+        /^PASS {2}inclusion: /m,
+        /^PASS {2}memo: Its signed memo is exactly this proof's line\.$/m,
         /^PASS {2}ed25519: /m,
         /^PASS {2}authority: /m,
-        /^All 12 checks passed\.$/m,
+        /^All 13 checks passed\.$/m,
       ],
       true,
+    ],
+    [
+      'needs every --rpc to agree, and names each as vouching',
+      () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl, '--rpc', alsoRpc()],
+      () => ({}),
+      0,
+      [
+        /^PASS {2}inclusion: .*: vouched for by all 2 RPCs \(http:\/\/127\.0\.0\.1:\d+\/rpc, http:\/\/localhost:\d+\/rpc\)\.$/m,
+        /^Proven: {2}The photo existed by .*; its inclusion and time are vouched for by all 2 RPCs /m,
+        /^All 8 checks passed\. 1 not checked\.$/m,
+      ],
+      true,
+    ],
+    [
+      'fails when a second --rpc places the transaction at another slot',
+      () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl, '--rpc', bundles.lyingRpc],
+      () => ({}),
+      1,
+      [
+        /^PASS {2}transaction: /m,
+        /^FAIL {2}inclusion: The RPCs do not agree on the transaction/m,
+        /^ {8}http:\/\/127\.0\.0\.1:\d+\/rpc: {2}slot \d+, block time \S+Z, succeeded$/m,
+        /^1 of 8 checks failed\. 1 not checked\.$/m,
+      ],
+      false,
+    ],
+    [
+      'passes a bundle anchored in a batch: its path leads to the root of the signed memo',
+      () => [bundles['batch.zip'], '--rpc', relayer.rpcUrl, '--authority', authority],
+      () => ({}),
+      0,
+      [
+        /^PASS {2}batch: This proof's leaf, recomputed from its claim, leads through the 3 hashes of its inclusion path to anchor\.batch\.root: it is claim 3 of a batch of 6\.$/m,
+        /^PASS {2}memo: Its signed memo names the root this proof's inclusion path leads to, for a batch of 6 claims/m,
+        /^Proven: {2}The photo is unchanged since a holder of this device key signed it: this verifier checked that signature, the chain did not/m,
+        /^Proven: {2}The photo existed by .*, the block time of the Solana transaction whose signed memo names the Merkle root/m,
+        /^All 9 checks passed\.$/m,
+      ],
+      true,
+    ],
+    [
+      "fails a batch bundle with another proof's path, offline and on the chain",
+      () => [bundles['batch-other-path.zip'], '--rpc', relayer.rpcUrl],
+      () => ({}),
+      1,
+      [
+        /^FAIL {2}batch: anchor\.batch\.path does not lead from this proof's leaf/m,
+        /^FAIL {2}memo: Its batch memo names another root/m,
+        /^2 of 8 checks failed\. 1 not checked\.$/m,
+      ],
+      false,
+    ],
+    [
+      'says so when a batch bundle is checked offline, naming its chain for what it is',
+      () => [bundles['batch.zip']],
+      () => ({}),
+      0,
+      [
+        /^PASS {2}batch: /m,
+        /^The proof says it was anchored on the reference relayer's own development chain \(solana-embedded\), which is on no public Solana cluster at \S+ \(--rpc URL checks it on the chain\):$/m,
+        /^All 5 checks passed\.$/m,
+      ],
+      false,
     ],
     [
       'says that the authority was not checked when it is given none',
       () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl],
       () => ({}),
       0,
-      [/^SKIP {2}authority: Not checked: /m, /^All 7 checks passed\. 1 not checked\.$/m],
+      [/^SKIP {2}authority: Not checked: /m, /^All 8 checks passed\. 1 not checked\.$/m],
       true,
     ],
     [
@@ -473,7 +580,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       () => [bundles['anchored.zip'], '--rpc', relayer.rpcUrl, '--online'],
       () => ({ ORVO_RELAYER_URL: relayer.baseUrl, ORVO_API_KEY: account.apiKey }),
       0,
-      [/^PASS {2}anchored: /m, /^PASS {2}authority: /m, /^All 9 checks passed\.$/m],
+      [/^PASS {2}anchored: /m, /^PASS {2}authority: /m, /^All 10 checks passed\.$/m],
       true,
     ],
     [
@@ -486,7 +593,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
         /^FAIL {2}memo: Its memo is not this proof's line/m,
         /^FAIL {2}ed25519: Its Ed25519 verify instruction is over another key, signature or hash/m,
         /^PASS {2}authority: /m,
-        /^2 of 8 checks failed\.$/m,
+        /^2 of 9 checks failed\.$/m,
       ],
       false,
     ],
@@ -503,7 +610,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       1,
       [
         /^FAIL {2}authority: Another key than the anchor authority paid/m,
-        /^1 of 8 checks failed\.$/m,
+        /^1 of 9 checks failed\.$/m,
       ],
       true,
     ],
@@ -518,7 +625,7 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       ],
       () => ({}),
       1,
-      [/^FAIL {2}memo: /m, /^PASS {2}ed25519: /m, /^1 of 8 checks failed\.$/m],
+      [/^FAIL {2}memo: /m, /^PASS {2}ed25519: /m, /^1 of 9 checks failed\.$/m],
       false,
     ],
     [
@@ -526,7 +633,9 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       () => [bundles['unknown-transaction.zip'], '--rpc', relayer.rpcUrl],
       () => ({}),
       1,
-      [/^FAIL {2}transaction: The chain behind this RPC has no transaction with this signature/m],
+      [
+        /^FAIL {2}transaction: The chain behind http:\/\/127\.0\.0\.1:\d+\/rpc has no transaction with this signature/m,
+      ],
       false,
     ],
     [
@@ -534,7 +643,9 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
       async () => [bundles['anchored.zip'], '--rpc', `http://127.0.0.1:${await refusedPort()}/rpc`],
       () => ({}),
       1,
-      [/^FAIL {2}transaction: The Solana RPC could not be asked: the connection was refused\.$/m],
+      [
+        /^FAIL {2}transaction: The Solana RPC http:\/\/127\.0\.0\.1:\d+\/rpc could not be asked: the connection was refused\.$/m,
+      ],
       false,
     ],
   ])('%s', async (_, args, env, code, lines, existed) => {
@@ -542,5 +653,64 @@ describe('orvo-verify --rpc, against the embedded chain', () => {
     expect({ code: result.code, stderr: result.stderr }).toEqual({ code, stderr: '' });
     for (const line of lines) expect(result.stdout).toMatch(line);
     expect(/^Proven: {2}The photo existed by/m.test(result.stdout)).toBe(existed);
+  });
+});
+
+describe('orvo-verify --rpc, against a relayer in batch mode', () => {
+  let relayer: InProcessRelayer;
+  let authority: string;
+  const proofs: CapturedProof[] = [];
+  const bundles: string[] = [];
+
+  beforeAll(async () => {
+    relayer = await startRelayer({
+      anchoring: { mode: 'batch', batchMs: 300, batchMax: 100, waitMs: 10_000 },
+    });
+    authority = ((await (await fetch(relayer.healthUrl)).json()) as { anchorAuthority: string })
+      .anchorAuthority;
+    // Three phones (of one photo, as the fixture camera takes it) anchor at the same moment.
+    const anchored = await anchoredInOneBatch(relayer, 3);
+    anchored.forEach(({ captured, record }, i) => {
+      proofs.push(captured);
+      expect(record.anchorChain).toBe('solana-embedded');
+      const path = join(dir.path, `relayer-batch-${i}.zip`);
+      writeFileSync(path, buildProofBundle({ ...captured, record }).bytes);
+      bundles.push(path);
+    });
+    // The first bundle with the second one's place in the batch.
+    const swapped = join(dir.path, 'relayer-batch-swapped.zip');
+    writeFileSync(
+      swapped,
+      rezip(readFileSync(bundles[0]), (m) =>
+        editProof(m, (p) => {
+          const second = JSON.parse(strFromU8(unzipSync(readFileSync(bundles[1]))['proof.json']));
+          (p.anchor as Record<string, unknown>).batch = second.anchor.batch;
+        }),
+      ),
+    );
+    bundles.push(swapped);
+  });
+
+  afterAll(async () => {
+    for (const captured of proofs) captured.cleanup();
+    await relayer.close();
+  });
+
+  it("passes each device's bundle: its path leads to the root the relayer's signed memo names", async () => {
+    for (const bundle of bundles.slice(0, 3)) {
+      const result = await run([bundle, '--rpc', relayer.rpcUrl, '--authority', authority]);
+      expect({ code: result.code, stderr: result.stderr }).toEqual({ code: 0, stderr: '' });
+      expect(result.stdout).toMatch(/^PASS {2}batch: /m);
+      expect(result.stdout).toMatch(/^PASS {2}memo: Its signed memo names the root .* 3 claims/m);
+      expect(result.stdout).not.toMatch(/ed25519/);
+      expect(result.stdout).toMatch(/^All 9 checks passed\.$/m);
+    }
+  });
+
+  it("fails a bundle that carries another claim's place in the batch", async () => {
+    const result = await run([bundles[3], '--rpc', relayer.rpcUrl, '--authority', authority]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^FAIL {2}batch: /m);
+    expect(result.stdout).toMatch(/^FAIL {2}memo: Its batch memo names another root/m);
   });
 });

@@ -6,9 +6,10 @@ import { relayerBaseUrl } from '../config';
 import type { FetchFunction } from '../platform/fetch.types';
 import { bundleLimits } from './bundleArchive';
 import { formatBytes, printable } from './printable';
-import { checkAnchorOnChain, type ChainReport } from './chainCheck';
+import { checkAnchorOnChain, maxRpcEndpoints, type ChainReport } from './chainCheck';
+import { chainDescription } from './chainNames';
 import { askRelayerIfAnchored, learnAnchorAuthority } from './relayerLookup';
-import { reportStatements } from './statements';
+import { reportStatements, statementLabels } from './statements';
 import {
   looksLikeJpeg,
   verifyCredentialsPhoto,
@@ -17,17 +18,20 @@ import {
 } from './verifyInput';
 import { verifyBundle, verifyProof } from './verifyProof';
 
-export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json | photo-c2pa.jpg> [--rpc URL [--authority ADDRESS]] [--online]
+export const usage = `Usage: orvo-verify <bundle.zip | photo proof.json | photo-c2pa.jpg> [--rpc URL]... [--authority ADDRESS] [--online]
 
 Checks an Orvo proof offline: the photo's SHA-256 against imageHash, the device id against the
-public key, and the Ed25519 signature. A JPEG with Content Credentials is checked first as C2PA
-(claim signature, assertions, image data, signing key), then its proof on the photo with the
-manifest cut out. Exits 0 only when every check passes.
+public key, the Ed25519 signature, and for a proof anchored in a batch its inclusion path. A JPEG
+with Content Credentials is checked first as C2PA (claim signature, assertions, image data,
+signing key), then its proof on the photo with the manifest cut out. Exits 0 only when every
+check passes.
 
-  --rpc URL            also read the anchor transaction from this Solana JSON-RPC endpoint
-                       (https://api.devnet.solana.com, or a reference relayer's /rpc) and check
-                       that it succeeded, that its memo is this proof's line and that it carries
-                       the Ed25519 verify instruction over this proof's key, signature and hash.
+  --rpc URL            also read the anchor transaction's bytes from this Solana JSON-RPC
+                       endpoint (https://api.devnet.solana.com, or a reference relayer's /rpc),
+                       check its signatures over its message, and read from that message its memo
+                       (this proof's line, or the root of the batch its path leads to), its Ed25519
+                       verify instruction and its fee payer. Give --rpc more than once to need
+                       several endpoints' word for its slot and block time: all must agree.
   --authority ADDRESS  with --rpc: the anchor authority (base58) that must have paid for it.
   --online             also ask the relayer whether the hash is anchored; needs ORVO_API_KEY (and
                        ORVO_CLIENT_ID, or a key whose balance names the account); ORVO_RELAYER_URL
@@ -53,12 +57,12 @@ const credentialsReader = () =>
 interface Arguments {
   paths: string[];
   online: boolean;
-  rpcUrl: string | null;
+  rpcUrls: string[];
   authority: string | null;
 }
 
 function parseArguments(args: readonly string[]): Arguments | string {
-  const parsed: Arguments = { paths: [], online: false, rpcUrl: null, authority: null };
+  const parsed: Arguments = { paths: [], online: false, rpcUrls: [], authority: null };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -69,15 +73,20 @@ function parseArguments(args: readonly string[]): Arguments | string {
       if (value === undefined || value === '' || (inline === undefined && value.startsWith('-'))) {
         return `${name} needs a value.`;
       }
-      if (name === '--rpc') parsed.rpcUrl = value;
-      else parsed.authority = value;
+      if (name === '--rpc') parsed.rpcUrls.push(value);
+      else if (parsed.authority === null) parsed.authority = value;
+      else return '--authority is given once.';
     } else if (arg.startsWith('-')) {
       return `Unknown option ${printable(arg)}.`;
     } else {
       parsed.paths.push(arg);
     }
   }
-  if (parsed.authority !== null && parsed.rpcUrl === null) return '--authority goes with --rpc.';
+  if (parsed.authority !== null && parsed.rpcUrls.length === 0) {
+    return '--authority goes with --rpc.';
+  }
+  if (parsed.rpcUrls.length > maxRpcEndpoints)
+    return `--rpc is given at most ${maxRpcEndpoints} times.`;
   return parsed;
 }
 
@@ -93,7 +102,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     io.err(usage);
     return 2;
   }
-  const { paths, online, rpcUrl } = parsed;
+  const { paths, online, rpcUrls } = parsed;
 
   const files: { path: string; bytes: Uint8Array }[] = [];
   for (const path of paths) {
@@ -149,8 +158,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 
   let chain: ChainReport | null = null;
-  if (rpcUrl !== null) {
-    chain = await checkOnChain(report, rpcUrl, parsed.authority, online ? relayerUrl : null, io);
+  if (rpcUrls.length > 0) {
+    chain = await checkOnChain(report, rpcUrls, parsed.authority, online ? relayerUrl : null, io);
     checks.push(...chain.checks);
   }
 
@@ -173,7 +182,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
 /** The chain check, with the anchor authority given, learnt from the relayer, or left unchecked. */
 async function checkOnChain(
   report: InputReport,
-  rpcUrl: string,
+  rpcUrls: readonly string[],
   given: string | null,
   relayerUrl: string | null,
   io: CliIo,
@@ -185,6 +194,7 @@ async function checkOnChain(
     publicKeyHex: null,
     signature: null,
     captureTimestamp: null,
+    batch: null,
   };
   let authority = given;
   let learning: string | null = null;
@@ -193,7 +203,7 @@ async function checkOnChain(
     if ('authority' in learnt) authority = learnt.authority;
     else learning = learnt.problem;
   }
-  const chain = await checkAnchorOnChain(proof, { rpcUrl, authority, fetch: io.fetch });
+  const chain = await checkAnchorOnChain(proof, { rpcUrls, authority, fetch: io.fetch });
   if (learning === null) return chain;
   return {
     ...chain,
@@ -234,15 +244,14 @@ function printSummary(report: InputReport, chain: ChainReport | null, io: CliIo)
   const proof = report.proof;
   io.out('');
   if (proof === null) return;
-  for (const statement of reportStatements(report, chain?.existedBy ?? null)) {
-    io.out(`${statement.kind === 'proven' ? 'Proven: ' : 'Claimed:'} ${statement.text}`);
+  for (const statement of reportStatements(report, chain)) {
+    io.out(`${statementLabels[statement.kind].padEnd(8)} ${statement.text}`);
   }
   if (chain === null) {
     if (proof.txHash !== null) {
       const at = proof.anchoredAt ? ` at ${printable(proof.anchoredAt)}` : '';
-      io.out(
-        `The proof says it was anchored on Solana devnet${at} (--rpc URL checks it on the chain):`,
-      );
+      const where = chainDescription(proof.chain);
+      io.out(`The proof says it was anchored on ${where}${at} (--rpc URL checks it on the chain):`);
       io.out(`  ${printable(proof.explorerUrl ?? proof.txHash, 200)}`);
     } else {
       io.out('The proof was not anchored when it was shared.');

@@ -19,7 +19,8 @@ export {
 } from './chainCheck';
 export { buildLedgerCsv, csvCell, ledgerCsvColumns, ledgerCsvFileName } from './ledgerCsv';
 export {
-  anchorCluster,
+  anchorChainOf,
+  knownFormatVersions,
   guideFileName,
   proofFileName,
   proofFormat,

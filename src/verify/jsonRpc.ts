@@ -1,4 +1,5 @@
 import type { FetchFunction, FetchResponse } from '../platform/fetch.types';
+import { printable } from './printable';
 
 export interface JsonExchangeParts {
   fetch: FetchFunction;
@@ -75,7 +76,7 @@ async function exchangeJson(
     }
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
-      throw new JsonExchangeFailure(`it answered HTTP ${response.status}`);
+      throw new JsonExchangeFailure(refusal(response));
     }
     const bytes = await boundedBody(response, maxBytes);
     try {
@@ -119,9 +120,38 @@ async function boundedBody(response: FetchResponse, maxBytes: number): Promise<U
   return bytes;
 }
 
+/**
+ * Why an answer is not one to read. Redirects are never followed (the next hop is another party);
+ * a browser hides where one leads and reports it as status 0.
+ */
+function refusal(response: FetchResponse): string {
+  const { status } = response;
+  if (response.type === 'opaqueredirect' || status === 0) {
+    return 'it answered with a redirect, which is not followed';
+  }
+  if (status >= 300 && status <= 399) {
+    const location = response.headers.get('location');
+    const to = location ? ` to ${shownAddress(location)}` : '';
+    return `it answered with a redirect (HTTP ${status}${to}), which is not followed`;
+  }
+  return `it answered HTTP ${status}`;
+}
+
+/** An address as it may be shown: without a query or user info, where providers put keys. */
+export function shownAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return printable(`${parsed.protocol}//${parsed.host}${parsed.pathname}`, 120);
+  } catch {
+    return printable(url.replace(/[?#].*$/, ''), 120);
+  }
+}
+
 /** What fetch's error says about the connection, without quoting the address. */
 function connectionProblem(error: unknown): string {
-  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  // Node's fetch puts the system's code on the cause, node:http on the error itself.
+  const failure = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = failure?.cause?.code ?? failure?.code;
   if (code === 'ECONNREFUSED') return 'the connection was refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its host name is not known';
   if (typeof code === 'string') return `the connection failed (${code})`;

@@ -1,19 +1,26 @@
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { embeddedRpcUrlFor, unnamedChain } from '../../wire/chains';
+import { relayerBaseUrl } from '../config';
 import { explorerUrlFor, type ProofRecord } from '../proof/ProofRecord';
 
 export const proofFormat = 'orvo-proof';
-export const proofFormatVersion = 1;
+/** The version this code writes: 2 names the anchor's chain and its place in a batch. */
+export const proofFormatVersion = 2;
+/** Every version the verifier reads. Version 1 always said `"cluster": "devnet"` and had no batch. */
+export const knownFormatVersions: readonly number[] = [1, 2];
 export const proofFileName = 'proof.json';
 export const guideFileName = 'VERIFY.txt';
-/** The cluster every anchor is written to. */
-export const anchorCluster = 'devnet';
 
 export interface ProofDocumentAnchor {
   txHash: string | null;
   recordId: string | null;
   explorerUrl: string | null;
-  cluster: typeof anchorCluster;
+  /** The chain's name: `solana-devnet`, `solana-embedded`, …, or a cluster's genesis hash. */
+  cluster: string;
   /** ISO-8601 UTC, or null when the ledger kept no time. */
   anchoredAt: string | null;
+  /** The claim's place in the batch the transaction anchors; null for a transaction of its own. */
+  batch: AnchorBatch | null;
 }
 
 export interface ProofDocumentPhoto {
@@ -40,11 +47,17 @@ export interface ProofDocument {
   photo: ProofDocumentPhoto;
 }
 
+/** The chain a record's anchor is on, by its name. */
+export function anchorChainOf(record: Pick<ProofRecord, 'anchorChain'>): string {
+  return record.anchorChain ?? unnamedChain;
+}
+
 export function proofDocumentFor(
   record: ProofRecord,
   publicKeyHex: string,
   photoFileName: string | null,
 ): ProofDocument {
+  const chain = anchorChainOf(record);
   return {
     format: proofFormat,
     formatVersion: proofFormatVersion,
@@ -59,9 +72,10 @@ export function proofDocumentFor(
       ? {
           txHash: record.txHash,
           recordId: record.recordId,
-          explorerUrl: explorerUrlFor(record.txHash),
-          cluster: anchorCluster,
+          explorerUrl: explorerUrlFor(record.txHash, chain, embeddedRpcUrlFor(relayerBaseUrl)),
+          cluster: chain,
           anchoredAt: record.syncedAt === null ? null : isoFromMillis(record.syncedAt, true),
+          batch: record.anchorBatch,
         }
       : null,
     photo: { included: photoFileName !== null, fileName: photoFileName },

@@ -13,7 +13,10 @@ import {
   rezip,
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
+import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
 import { tempDir } from '../../test/sqlite';
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { ProofRecord } from '../proof/ProofRecord';
 import { buildProofBundle, verifyBundle } from '.';
 import { keyNotWeakLine, smallOrderKeyPattern } from './verifyGuide';
 
@@ -43,31 +46,47 @@ function runGuide(zip: Uint8Array, folder: string) {
   const dir = join(work.path, folder);
   mkdirSync(dir);
   for (const [name, bytes] of Object.entries(members)) writeFileSync(join(dir, name), bytes);
-  const commands = strFromU8(members['VERIFY.txt'])
+  const guide = strFromU8(members['VERIFY.txt']);
+  const commands = guide
     .split('\n')
     .filter((line) => line.startsWith('    $ '))
     .map((line) => line.slice('    $ '.length));
   const results = commands.map((command) =>
     spawnSync('bash', ['-c', command], { cwd: dir, encoding: 'utf8' }),
   );
-  const failed = results.find((r) => r.status !== 0 && r !== results[results.length - 1]);
+  const step = (start: string) => {
+    const index = commands.findIndex((command) => command.startsWith(start));
+    return index < 0 ? null : { command: commands[index], ...results[index] };
+  };
+  const verify = step('openssl pkeyutl -verify')!;
+  // OpenSSL's check may fail; any other step failing is a broken recipe.
+  const failed = results.find((r, i) => r.status !== 0 && commands[i] !== verify.command);
   if (failed) throw new Error(`A step of the recipe failed: ${failed.stderr}`);
-  const keyStep = results[commands.findIndex((command) => command.startsWith('grep '))];
   /** The step prints two hashes, one per line; they must be the same. */
-  const sameHashes = (i: number) => {
-    const [a, b] = results[i].stdout.split('\n').map((line) => line.split(/\s+/)[0]);
+  const sameHashes = (start: string) => {
+    const [a, b] = step(start)!
+      .stdout.split('\n')
+      .map((line) => line.split(/\s+/)[0]);
     expect(a).toMatch(/^[0-9a-f]{64}$/);
     expect(b).toMatch(/^[0-9a-f]{64}$/);
     return a === b;
   };
+  const place = step('echo "claim');
   return {
+    guide,
     commands,
-    photoMatches: sameHashes(1),
-    deviceIdMatches: sameHashes(2),
-    keyIsNotWeak: keyStep.stdout.trim() === keyNotWeakLine,
+    photoCommand: commands[1],
+    verifyCommand: verify.command,
+    photoMatches: sameHashes('sha256sum '),
+    deviceIdMatches: sameHashes('xxd -r -p publicKeyHex.hex'),
+    keyIsNotWeak: step('grep ')!.stdout.trim() === keyNotWeakLine,
     openSslVerifies:
-      results[results.length - 1].status === 0 &&
-      results[results.length - 1].stdout.trim() === 'Signature Verified Successfully',
+      verify.status === 0 && verify.stdout.trim() === 'Signature Verified Successfully',
+    // The place the guide is written for, and the root its steps reach.
+    batchHolds:
+      place === null
+        ? null
+        : guide.includes(`It must print "${place.stdout.trim()}"`) && sameHashes('xxd -p -c 32'),
   };
 }
 
@@ -109,10 +128,13 @@ describe("VERIFY.txt's manual recipe", () => {
   ])('run with sha256sum and openssl agrees with the verifier on %s', async (name, tamper) => {
     const zip = tamper(bundle);
     const manual = runGuide(zip, name.replace(/\W+/g, '-'));
-    expect(manual.commands[1]).toBe('sha256sum photo.jpg; cat imageHash.hex');
-    expect(manual.commands[manual.commands.length - 1]).toBe(
+    expect(manual.photoCommand).toBe('sha256sum photo.jpg; cat imageHash.hex');
+    expect(manual.verifyCommand).toBe(
       'openssl pkeyutl -verify -pubin -inkey pub.pem -rawin -in digest.bin -sigfile sig.bin',
     );
+    expect(manual.batchHolds).toBeNull();
+    expect(manual.guide).toMatch(/^This proof was anchored on Solana devnet at .*Z\.$/m);
+    expect(manual.guide).toContain('--rpc https://api.devnet.solana.com');
 
     const report = await verifyBundle(zip);
     const passed = Object.fromEntries(report.checks.map((c) => [c.id, c.passed]));
@@ -127,6 +149,65 @@ describe("VERIFY.txt's manual recipe", () => {
     });
     expect(report.ok).toBe(name === 'an intact bundle');
     if (name.startsWith('the identity')) expect(manual.openSslVerifies).toBe(true);
+  });
+
+  describe('for a proof anchored in a batch', () => {
+    let batched: Uint8Array;
+    let places: AnchorBatch[];
+
+    beforeAll(() => {
+      places = batchOf([...strangerClaims(6), proof.record, ...strangerClaims(4)]).places;
+      const record = new ProofRecord({
+        ...proof.record,
+        anchorChain: 'solana-embedded',
+        anchorBatch: places[6],
+      });
+      batched = buildProofBundle({ ...proof, record }).bytes;
+    });
+
+    const withBatch = (change: (batch: AnchorBatch) => AnchorBatch) => (b: Uint8Array) =>
+      rezip(b, (m) =>
+        editProof(m, (p) => {
+          const anchor = p.anchor as { batch: AnchorBatch };
+          anchor.batch = change(anchor.batch);
+        }),
+      );
+
+    it.each<[string, (b: Uint8Array) => Uint8Array]>([
+      ['an intact bundle', (b) => b],
+      [
+        'a bundle with the path of another proof',
+        withBatch((batch) => ({ ...batch, path: places[2].path })),
+      ],
+      ['a bundle with another index', withBatch((batch) => ({ ...batch, index: 2 }))],
+      [
+        'a bundle with the root of another batch',
+        withBatch((batch) => ({ ...batch, root: 'ab'.repeat(32) })),
+      ],
+      [
+        'a bundle with a changed capture time',
+        (b) =>
+          rezip(b, (m) =>
+            editProof(m, (p) => {
+              p.captureTimestamp = (p.captureTimestamp as number) + 1;
+              delete p.capturedAt;
+            }),
+          ),
+      ],
+    ])(
+      'agrees with the verifier on the path of %s, step by step with openssl',
+      async (name, tamper) => {
+        const zip = tamper(batched);
+        const manual = runGuide(zip, `batch-${name.replace(/\W+/g, '-')}`);
+        const report = await verifyBundle(zip);
+        const batch = report.checks.find((c) => c.id === 'batch');
+        expect(manual.batchHolds).toBe(batch?.passed);
+        expect(manual.batchHolds).toBe(name === 'an intact bundle');
+        expect(manual.guide).toContain(`    orvo1 batch ${places[6].root} ${places.length}\n`);
+        expect(manual.guide).toMatch(/own development chain[^]*on no public Solana cluster\./);
+        expect(manual.guide).not.toMatch(/devnet\.solana\.com|cluster=devnet/);
+      },
+    );
   });
 
   it('finds every encoding of a small-order point weak, and a real key not', () => {

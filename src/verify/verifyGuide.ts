@@ -1,4 +1,7 @@
-import { anchorMemo } from '../../wire/anchorFormat';
+import { anchorMemo, batchMemo, type AnchorBatch } from '../../wire/anchorFormat';
+import { embeddedChain } from '../../wire/chains';
+import { inclusionSides } from '../../wire/merkle';
+import { chainDescription, publicRpcUrl } from './chainNames';
 import { guideFileName, proofFileName, type ProofDocument } from './proofDocument';
 
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
@@ -28,6 +31,7 @@ const hexMembers = ['imageHash', 'signature', 'deviceId', 'publicKeyHex'];
  */
 export function buildVerifyGuide(document: ProofDocument, bundleFileName: string): string {
   const photo = document.photo.included ? document.photo.fileName : null;
+  const batch = document.anchor?.batch ?? null;
   const lines: string[] = [
     'HOW TO CHECK THIS PROOF',
     '',
@@ -39,7 +43,10 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
     '  1. the photo is exactly the one that was hashed (not one byte changed);',
     "  2. the device id is the SHA-256 of the device's public key;",
     '  3. that key is not one of the few weak keys that "verify" forged signatures;',
-    '  4. the signature over the hash was made with that key.',
+    '  4. the signature over the hash was made with that key;',
+    ...(batch
+      ? ["  5. the proof's place in the batch it was anchored in leads to the batch's root."]
+      : []),
     '',
     'The quick way, in a copy of the Orvo source code:',
     '',
@@ -107,6 +114,7 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
     '',
     'It must print "Signature Verified Successfully".',
     '',
+    ...(batch ? batchSteps(batch) : []),
     'WHAT THE SIGNATURE DOES NOT COVER',
     '',
     `The capture time in ${proofFileName} (captureTimestamp, capturedAt) is the phone's own clock; the`,
@@ -120,29 +128,106 @@ export function buildVerifyGuide(document: ProofDocument, bundleFileName: string
   if (anchor === null) {
     lines.push('This proof had not been anchored on Solana when the bundle was made.');
   } else {
-    lines.push(
-      `This proof was anchored on Solana ${anchor.cluster}${anchor.anchoredAt ? ` at ${anchor.anchoredAt}` : ''}.`,
-    );
+    const embedded = anchor.cluster === embeddedChain;
+    const at = anchor.anchoredAt ? ` at ${anchor.anchoredAt}` : '';
+    if (embedded) {
+      lines.push(
+        `This proof was anchored on the reference relayer's own development chain${at}`,
+        `(${embeddedChain}). That chain runs inside the relayer that anchored it, for development and`,
+        "tests: its transactions are found only through that relayer's JSON-RPC endpoint (its /rpc),",
+        'on no public Solana cluster.',
+      );
+    } else {
+      lines.push(`This proof was anchored on ${chainDescription(anchor.cluster)}${at}.`);
+    }
     if (anchor.explorerUrl !== null) {
       lines.push(
-        'Its transaction in the public Solana explorer:',
+        '',
+        embedded
+          ? "Its transaction in the Solana explorer, read from that relayer's /rpc:"
+          : 'Its transaction in the public Solana explorer:',
         '',
         `    ${anchor.explorerUrl}`,
-        '',
       );
     }
     lines.push(
+      '',
       'That transaction must have succeeded and carry a memo that reads exactly',
       '',
-      `    ${anchorMemo(document)}`,
+      `    ${batch ? batchMemo(batch.root, batch.size) : anchorMemo(document)}`,
       '',
-      "and an Ed25519 signature-verify instruction over this proof's public key, signature and",
-      'hash, so that Solana itself checked the signature. Its block time is the time by which the',
-      'photo provably existed. The verifier reads it from the chain and checks all of this:',
+    );
+    if (batch) {
+      lines.push(
+        "the root of the batch that step 5 leads to, and the batch's size. It carries no Ed25519",
+        'instruction: in a batch the chain never checked the device signature; steps 3 and 4 did.',
+      );
+    } else {
+      lines.push(
+        "and an Ed25519 signature-verify instruction over this proof's public key, signature and",
+        'hash, so that Solana itself checked the signature.',
+      );
+    }
+    const rpc =
+      publicRpcUrl(anchor.cluster) ?? (embedded ? '<the relayer>/rpc' : '<an RPC of that cluster>');
+    lines.push(
+      'Its block time is the time by which the photo provably existed. The verifier reads the',
+      "transaction's bytes from the chain, checks their signatures and all of this (give --rpc",
+      'more than once to need several endpoints to agree on where and when it is):',
       '',
-      `    npm run verify -- ${bundleFileName} --rpc https://api.devnet.solana.com`,
+      `    npm run verify -- ${bundleFileName} --rpc ${rpc}`,
     );
   }
   lines.push('');
   return lines.join('\n');
+}
+
+/**
+ * STEP 5, for a proof anchored in a batch: the leaf and each step of its path, by OpenSSL. Every
+ * value is read from proof.json; which side each hash goes on follows from the place this guide
+ * was written for, which the first command prints for comparing.
+ */
+function batchSteps(batch: AnchorBatch): string[] {
+  const sides = inclusionSides(batch.index, batch.size, batch.path.length) ?? [];
+  const steps = sides.map((side, i) => {
+    const hash = `sed -n ${i + 1}p path.hex | xxd -r -p`;
+    const node = `cat node${i}.bin`;
+    const pair = side === 'left' ? `${hash}; ${node}` : `${node}; ${hash}`;
+    return `    $ { printf '\\001'; ${pair}; } | openssl dgst -sha256 -binary > node${i + 1}.bin`;
+  });
+  const place = `claim ${batch.index} of ${batch.size}`;
+  return [
+    "STEP 5. The proof's place in its batch",
+    '',
+    `This proof was anchored in a batch of ${batch.size} claims: one Solana transaction names the root of`,
+    'a Merkle tree over all of them (RFC 6962, SHA-256), and the proof carries the path from its',
+    'own leaf to that root. First, where in the batch the proof says it is:',
+    '',
+    `    $ echo "claim $(sed -n 's/.*"index": *\\([0-9]*\\).*/\\1/p' ${proofFileName}) of $(sed -n 's/.*"size": *\\([0-9]*\\).*/\\1/p' ${proofFileName})"`,
+    '',
+    `It must print "${place}": the steps below are written for that place.`,
+    '',
+    "The leaf is the proof's memo line (orvo1 anchor, the image hash, the device id and the capture",
+    'time) followed by the 64 bytes of its signature; its hash is the SHA-256 of a zero byte and',
+    'the leaf:',
+    '',
+    `    $ sed -n 's/.*"captureTimestamp": *\\([0-9]*\\).*/\\1/p' ${proofFileName} > captureTimestamp.txt`,
+    `    $ { printf 'orvo1 anchor %s %s %s' "$(tr A-F a-f < imageHash.hex)" "$(tr A-F a-f < deviceId.hex)" "$(cat captureTimestamp.txt)"; xxd -r -p signature.hex; } > leaf.bin`,
+    "    $ { printf '\\000'; cat leaf.bin; } | openssl dgst -sha256 -binary > node0.bin",
+    '',
+    `The path's ${batch.path.length} hashes, one per line, and the root:`,
+    '',
+    `    $ sed -n '/"path": \\[/,/\\]/s/.*"\\([0-9a-f]\\{64\\}\\)".*/\\1/p' ${proofFileName} > path.hex`,
+    `    $ sed -n 's/.*"root": *"\\([0-9a-f]*\\)".*/\\1/p' ${proofFileName} > root.hex`,
+    '',
+    'Each step is the SHA-256 of the byte 01, then two hashes: the node reached so far and the next',
+    "hash of the path, in the order the proof's place gives (the path's hash first where it is the",
+    'left one):',
+    '',
+    ...steps,
+    `    $ xxd -p -c 32 node${steps.length}.bin; cat root.hex`,
+    '',
+    'The two hashes it prints must be the same.',
+    '',
+  ];
 }

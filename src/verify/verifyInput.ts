@@ -18,6 +18,8 @@ export interface ReportedCheck {
   /** One sentence for people: what was found. */
   line: string;
   values: readonly ComparedValue[];
+  /** Why it failed, where a verdict needs more than pass or fail. */
+  cause?: string;
 }
 
 /** The offline checks of whatever was given: a bundle, a photo and its proof, or a JPEG with credentials. */
@@ -95,10 +97,14 @@ export async function verifyCredentialsPhoto(
     id: check.id,
     passed: check.passed,
     line:
-      check.id === 'manifest' && !check.passed && credentials.proofDocument === null
+      check.id === 'manifest' &&
+      !check.passed &&
+      credentials.proofDocument === null &&
+      (check.cause === undefined || check.cause === 'none')
         ? `${check.line} ${inputUsage}`
         : check.line,
     values: [],
+    ...(check.cause === undefined ? {} : { cause: check.cause }),
   }));
   const proofChecks: ReportedCheck[] = proof
     ? proof.checks.filter((check) => check.id !== 'format' || !check.passed)

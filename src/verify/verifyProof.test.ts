@@ -9,6 +9,8 @@ import {
   rezip,
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
+import { batchOf, strangerClaims } from '../../test/fixtures/verify/batch';
+import { ProofRecord } from '../proof/ProofRecord';
 import { buildProofBundle, bundleLimits, verifyBundle, verifyFiles, verifyProof } from '.';
 import type { CheckId, VerifyReport } from '.';
 
@@ -49,9 +51,17 @@ describe('buildProofBundle and verifyBundle', () => {
       'anchor',
       'photo',
     ]);
+    expect(Object.keys(json.anchor)).toEqual([
+      'txHash',
+      'recordId',
+      'explorerUrl',
+      'cluster',
+      'anchoredAt',
+      'batch',
+    ]);
     expect(json).toMatchObject({
       format: 'orvo-proof',
-      formatVersion: 1,
+      formatVersion: 2,
       publicKeyHex: proof.publicKeyHex,
       captureTimestamp: proof.record.captureTimestamp,
       capturedAt: new Date(proof.record.captureTimestamp * 1000).toISOString().replace('.000', ''),
@@ -59,8 +69,10 @@ describe('buildProofBundle and verifyBundle', () => {
         txHash: proof.record.txHash,
         recordId: 'rec_7f3a',
         explorerUrl: proof.record.explorerUrl,
-        cluster: 'devnet',
+        // A record that names no chain was anchored before chains were named: on devnet.
+        cluster: 'solana-devnet',
         anchoredAt: new Date(proof.record.syncedAt!).toISOString(),
+        batch: null,
       },
       photo: { included: true, fileName: 'photo.jpg' },
     });
@@ -77,7 +89,12 @@ describe('buildProofBundle and verifyBundle', () => {
       label: 'photo SHA-256',
       value: proof.record.imageHash,
     });
-    expect(report.proof).toMatchObject({ localId: proof.record.localId, photoIncluded: true });
+    expect(report.proof).toMatchObject({
+      localId: proof.record.localId,
+      photoIncluded: true,
+      chain: 'solana-devnet',
+      batch: null,
+    });
   });
 
   it.each<[string, (bytes: Uint8Array) => Uint8Array, CheckId[], RegExp]>([
@@ -238,10 +255,10 @@ describe('hostile or malformed input', () => {
     ],
     [
       'a newer version',
-      (p) => ({ ...p, formatVersion: 2 }),
+      (p) => ({ ...p, formatVersion: 3 }),
       ['format'],
       'format',
-      /version 2, newer than this verifier knows/,
+      /version 3, newer than this verifier knows \(2\)/,
     ],
     [
       'an imageHash that is not hex',
@@ -296,7 +313,7 @@ describe('hostile or malformed input', () => {
     [
       'a captureTimestamp in milliseconds beside its capturedAt',
       (p) => ({ ...p, captureTimestamp: (p.captureTimestamp as number) * 1000 + 1.5 }),
-      ['captureTime'],
+      ['members', 'captureTime'],
       'captureTime',
       /^capturedAt is given, but captureTimestamp is not whole seconds/,
     ],
@@ -322,6 +339,188 @@ describe('hostile or malformed input', () => {
     const report = await verifyProof({ photo: proof.photo, proof: make(good()) });
     expect(report.ok).toBe(true);
     expect(report.checks.map((c) => c.id)).toEqual(all);
+  });
+});
+
+describe('one reading of a proof', () => {
+  const proofText = () => strFromU8(unzipSync(bundle)['proof.json']);
+  const good = () => JSON.parse(proofText()) as Record<string, unknown>;
+  const anchorOf = (p: Record<string, unknown>) => p.anchor as Record<string, unknown>;
+
+  it.each<[string, (text: string) => string, RegExp]>([
+    [
+      'imageHash twice',
+      (text) =>
+        text.replace('"imageHash": ', `"imageHash": "0x${'00'.repeat(32)}",\n  "imageHash": `),
+      /^proof\.json names “imageHash” twice, so which value is meant is unclear/,
+    ],
+    [
+      'anchor.txHash twice',
+      (text) => text.replace('"recordId": ', '"txHash": "1111",\n    "recordId": '),
+      /^proof\.json names “txHash” twice \(at anchor\.txHash\)/,
+    ],
+  ])('refuses a proof.json with %s, checking nothing of it', async (_, edit, line) => {
+    const text = edit(proofText());
+    // What JSON.parse alone would have read: one of the two, silently.
+    expect(() => JSON.parse(text)).not.toThrow();
+    const report = await verifyProof({ photo: proof.photo, proof: strToU8(text) });
+    expect(report.ok).toBe(false);
+    expect(report.proof).toBeNull();
+    expect(report.checks[0]).toMatchObject({ id: 'duplicate', passed: false });
+    expect(report.checks[0].line).toMatch(line);
+    expect(report.checks.slice(1).every((c) => /^Not checked/.test(c.line))).toBe(true);
+  });
+
+  it.each<[string, (p: Record<string, unknown>) => void, RegExp]>([
+    [
+      'an anchor.txHash that is a number',
+      (p) => (anchorOf(p).txHash = 5),
+      /anchor\.txHash is a number \(5\), not text or null/,
+    ],
+    ['an anchor that is text', (p) => (p.anchor = 'yes'), /anchor is a string .*not an object/],
+    [
+      'photo.included as text',
+      (p) => ((p.photo as Record<string, unknown>).included = 'true'),
+      /photo\.included is a string .*not true or false/,
+    ],
+    [
+      'a captureTimestamp as text',
+      (p) => (p.captureTimestamp = String(p.captureTimestamp)),
+      /captureTimestamp is a string .*not a whole number of seconds/,
+    ],
+    [
+      'a batch in format version 1',
+      (p) => {
+        p.formatVersion = 1;
+        anchorOf(p).batch = null;
+      },
+      /anchor\.batch is no member of format version 1/,
+    ],
+    [
+      'a batch path of numbers',
+      (p) => (anchorOf(p).batch = { root: 'a'.repeat(64), size: 2, index: 0, path: [1] }),
+      /anchor\.batch\.path is an array, not a list of at most 32 hashes/,
+    ],
+  ])('fails a proof.json with %s on a line of its own', async (_, edit, line) => {
+    const doc = good();
+    edit(doc);
+    const report = await verifyProof({ photo: proof.photo, proof: JSON.stringify(doc) });
+    expect(report.ok).toBe(false);
+    expect(failing(report)).toContain('members');
+    expect(lineOf(report, 'members')).toMatch(line);
+  });
+
+  it.each<[string, unknown, RegExp, string]>([
+    ['no transaction', null, /^The proof has an anchor that names no transaction/, 'none'],
+    [
+      'a script for a transaction',
+      'javascript:alert(1)//<b>x</b>',
+      /^anchor\.txHash is not a Solana transaction signature/,
+      'malformed',
+    ],
+    [
+      '200,000 characters',
+      '1'.repeat(200_000),
+      /^anchor\.txHash is not a Solana transaction signature/,
+      'malformed',
+    ],
+  ])('fails an anchor that names %s, offline', async (_, txHash, line, cause) => {
+    const doc = good();
+    anchorOf(doc).txHash = txHash;
+    const report = await verifyProof({ photo: proof.photo, proof: JSON.stringify(doc) });
+    expect(failing(report)).toEqual(['anchor']);
+    expect(report.checks.find((c) => c.id === 'anchor')).toMatchObject({ cause });
+    expect(lineOf(report, 'anchor')).toMatch(line);
+    expect(report.proof!.explorerUrl).toBeNull();
+  });
+
+  it('still reads format version 1, whose "devnet" is the chain now named solana-devnet', async () => {
+    const doc = good();
+    doc.formatVersion = 1;
+    const { batch: _, ...anchor } = anchorOf(doc);
+    doc.anchor = { ...anchor, cluster: 'devnet' };
+    const report = await verifyProof({ photo: proof.photo, proof: JSON.stringify(doc) });
+    expect(report.ok).toBe(true);
+    expect(report.checks[0].line).toBe("The proof's format is known: orvo-proof version 1.");
+    expect(report.proof).toMatchObject({ chain: 'solana-devnet', batch: null });
+    expect(report.proof!.explorerUrl).toMatch(/\?cluster=devnet$/);
+  });
+});
+
+describe('a proof anchored in a batch', () => {
+  const claims = () => [...strangerClaims(2), proof.record, ...strangerClaims(3)];
+  let places: ReturnType<typeof batchOf>['places'];
+  let others: ReturnType<typeof batchOf>;
+
+  beforeAll(() => {
+    places = batchOf(claims()).places;
+    others = batchOf(strangerClaims(6));
+  });
+
+  const bundleIn = (batch: unknown, chain = 'solana-embedded') =>
+    rezip(
+      buildProofBundle({
+        ...proof,
+        record: new ProofRecord({ ...proof.record, anchorChain: chain, anchorBatch: places[2] }),
+      }).bytes,
+      (m) => editProof(m, (p) => ((p.anchor as Record<string, unknown>).batch = batch)),
+    );
+
+  it('writes its place and the chain into proof.json, and its path leads to the root', async () => {
+    const made = bundleIn(places[2]);
+    const json = JSON.parse(strFromU8(unzipSync(made)['proof.json']));
+    expect(json.anchor).toMatchObject({ cluster: 'solana-embedded', batch: places[2] });
+    const report = await verifyBundle(made);
+    expect(report.ok).toBe(true);
+    expect(report.checks.map((c) => c.id)).toEqual([
+      'format',
+      'photoHash',
+      'deviceId',
+      'signature',
+      'batch',
+    ]);
+    expect(lineOf(report, 'batch')).toMatch(/^This proof's leaf, recomputed from its claim, leads/);
+    expect(report.proof).toMatchObject({ chain: 'solana-embedded', batch: places[2] });
+    // The relayer's own chain has no public page; a link would point nowhere.
+    expect(report.proof!.explorerUrl).toBeNull();
+  });
+
+  it.each<[string, () => unknown, string, RegExp]>([
+    [
+      'the path of another proof of the batch',
+      () => ({ ...places[2], path: places[3].path }),
+      'root',
+      /does not lead from this proof's leaf to anchor\.batch\.root: it is another proof's path/,
+    ],
+    [
+      'a wrong index',
+      () => ({ ...places[2], index: 3 }),
+      'index',
+      /from place 2, not from anchor\.batch\.index 3: the index is wrong/,
+    ],
+    [
+      'an index past the batch',
+      () => ({ ...places[2], index: 6 }),
+      'shape',
+      /^anchor\.batch\.index 6 is no place in a batch of 6 claims/,
+    ],
+    [
+      'a path one hash short',
+      () => ({ ...places[2], path: places[2].path.slice(1) }),
+      'shape',
+      /^anchor\.batch\.path cannot belong to place 2 of a batch of 6 claims/,
+    ],
+    [
+      "another batch's root",
+      () => ({ ...places[2], root: others.root }),
+      'root',
+      /does not lead from this proof's leaf to anchor\.batch\.root/,
+    ],
+  ])('fails %s on its own line', async (_, batch, cause, line) => {
+    const report = await verifyBundle(bundleIn(batch()));
+    expect(failing(report)).toEqual(['batch']);
+    expect(report.checks.find((c) => c.id === 'batch')).toMatchObject({ cause });
+    expect(lineOf(report, 'batch')).toMatch(line);
   });
 });
 

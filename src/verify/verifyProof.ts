@@ -1,10 +1,13 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
-import { strFromU8 } from 'fflate';
 
+import type { AnchorBatch } from '../../wire/anchorFormat';
+import { unnamedChain } from '../../wire/chains';
 import { messageOf as errorText } from '../errorMessage';
 import { toHex0x } from '../identity/encoding';
 import { explorerUrlFor } from '../proof/ProofRecord';
+import { isTransactionSignature } from '../../wire/base58';
+import { claimOf, followBatchPath, noClaimLine } from './batchPath';
 import {
   bundleLimits,
   looksLikeZip,
@@ -13,10 +16,26 @@ import {
   type BundleLimits,
 } from './bundleArchive';
 import { formatBytes, printable } from './printable';
-import { isoFromMillis, proofFileName, proofFormat, proofFormatVersion } from './proofDocument';
+import {
+  isoFromMillis,
+  knownFormatVersions,
+  proofFileName,
+  proofFormat,
+  proofFormatVersion,
+} from './proofDocument';
+import { parseStrictJson } from './strictJson';
 
 export type CheckId =
-  'format' | 'photoHash' | 'deviceId' | 'signature' | 'captureTime' | 'anchored';
+  | 'format'
+  | 'duplicate'
+  | 'members'
+  | 'photoHash'
+  | 'deviceId'
+  | 'signature'
+  | 'captureTime'
+  | 'anchor'
+  | 'batch'
+  | 'anchored';
 
 export interface ComparedValue {
   label: string;
@@ -31,6 +50,8 @@ export interface VerifyCheck {
   line: string;
   /** The values compared, in the order they are best read. */
   values: readonly ComparedValue[];
+  /** Why it failed, where the line alone would leave a verdict guessing (`tooLarge`, `missing`). */
+  cause?: string;
 }
 
 /** What the proof says about itself, for display; members of the wrong type read as null. */
@@ -47,6 +68,10 @@ export interface ProofSummary {
   anchoredAt: string | null;
   /** Rebuilt from `txHash` against our explorer; a link written into the proof is never followed. */
   explorerUrl: string | null;
+  /** The chain the proof says its anchor is on (`solana-devnet` for version 1); null unanchored. */
+  chain: string | null;
+  /** The claim's place in its batch, when the anchor is a batch's and the members are well-formed. */
+  batch: AnchorBatch | null;
   photoIncluded: boolean | null;
 }
 
@@ -78,8 +103,12 @@ export interface VerifyFile {
 
 type Doc = Record<string, unknown>;
 type Read<T> = { ok: true; value: T } | { ok: false; problem: string };
+/** A proof document, or why there is none; `id` names the check that says so. */
+type DocRead = { ok: true; value: Doc } | { ok: false; problem: string; id: CheckId };
 /** The photo to check, or why there is none. */
-type PhotoInput = { bytes: Uint8Array } | { missing: string };
+type PhotoInput =
+  | { bytes: Uint8Array }
+  | { missing: string; cause: 'missing' | 'tooLarge'; values?: ComparedValue[] };
 
 /** Checks a photo against its proof. Never throws: every problem is a failed check. */
 export async function verifyProof(
@@ -91,7 +120,10 @@ export async function verifyProof(
     const doc = readProofDocument(input.proof, limits);
     const photo: PhotoInput = input.photo
       ? { bytes: input.photo }
-      : { missing: 'No photo was given, so it cannot be compared with imageHash.' };
+      : {
+          missing: 'No photo was given, so it cannot be compared with imageHash.',
+          cause: 'missing',
+        };
     return runChecks(doc, photo, options);
   });
 }
@@ -106,7 +138,10 @@ export async function verifyBundle(
     const opened = openBundle(zipBytes, limits);
     if (!opened.ok) return unreadable(opened.problem);
     const doc = readProofDocument(opened.value.proofJson, limits);
-    let photo: PhotoInput = { missing: 'Not checked: the bundle has no readable proof.' };
+    let photo: PhotoInput = {
+      missing: 'Not checked: the bundle has no readable proof.',
+      cause: 'missing',
+    };
     if (doc.ok) {
       photo = bundlePhoto(zipBytes, doc.value, opened.value.names, limits);
     }
@@ -149,25 +184,30 @@ async function guarded(run: () => Promise<VerifyReport>): Promise<VerifyReport> 
 }
 
 async function runChecks(
-  doc: Read<Doc>,
+  doc: DocRead,
   photo: PhotoInput,
   options: VerifyOptions,
 ): Promise<VerifyReport> {
-  if (!doc.ok) return unreadable(doc.problem);
+  if (!doc.ok) return unreadable(doc.problem, doc.id);
   const proof = doc.value;
   const imageHash = hexMember(proof, 'imageHash', 32);
   const publicKey = hexMember(proof, 'publicKeyHex', 32);
   const deviceId = hexMember(proof, 'deviceId', 32);
   const signature = hexMember(proof, 'signature', 64);
+  const problems = memberProblems(proof);
+  const summary = summaryOf(proof, problems);
 
   const checks = [
     formatCheck(proof),
+    ...(problems.length > 0 ? [membersCheck(problems)] : []),
     await photoCheck(photo, imageHash, options.sha256 ?? nobleSha256),
     deviceIdCheck(publicKey, deviceId),
     signatureCheck(publicKey, imageHash, signature),
     ...captureTimeCheck(proof),
+    ...anchorCheck(proof),
+    ...batchCheck(summary),
   ];
-  return { ok: checks.every((c) => c.passed), checks, proof: summaryOf(proof) };
+  return { ok: checks.every((c) => c.passed), checks, proof: summary };
 }
 
 function formatCheck(proof: Doc): VerifyCheck {
@@ -183,7 +223,7 @@ function formatCheck(proof: Doc): VerifyCheck {
   if (format !== proofFormat) {
     return fail(`${proofFileName} is not an Orvo proof: its format is ${shownJson(format)}.`);
   }
-  if (version !== proofFormatVersion) {
+  if (typeof version !== 'number' || !knownFormatVersions.includes(version)) {
     return fail(
       typeof version === 'number' && version > proofFormatVersion
         ? `${proofFileName} has format version ${version}, newer than this verifier knows (${proofFormatVersion}); use a newer verifier.`
@@ -193,9 +233,109 @@ function formatCheck(proof: Doc): VerifyCheck {
   return {
     id: 'format',
     passed: true,
-    line: `The proof's format is known: ${proofFormat} version ${proofFormatVersion}.`,
+    line: `The proof's format is known: ${proofFormat} version ${version}.`,
     values,
   };
+}
+
+/** Why a member a verifier reads has the wrong type; one reading of the proof, or none. */
+function memberProblems(proof: Doc): string[] {
+  const problems: string[] = [];
+  const expect = (value: unknown, at: string, kind: MemberKind) => {
+    if (value !== undefined && !isKind(value, kind)) {
+      problems.push(`${at} is ${describeJson(value)}, not ${kind}`);
+    }
+  };
+  expect(member(proof, 'localId'), 'localId', 'text or null');
+  expect(member(proof, 'captureTimestamp'), 'captureTimestamp', 'a whole number of seconds');
+  const anchor = member(proof, 'anchor');
+  expect(anchor, 'anchor', 'an object or null');
+  if (isObject(anchor)) {
+    for (const key of ['txHash', 'recordId', 'explorerUrl', 'anchoredAt']) {
+      expect(member(anchor, key), `anchor.${key}`, 'text or null');
+    }
+    expect(member(anchor, 'cluster'), 'anchor.cluster', 'text');
+    const batch = member(anchor, 'batch');
+    if (member(proof, 'formatVersion') === 1) {
+      if (batch !== undefined) problems.push('anchor.batch is no member of format version 1');
+    } else if (batch !== undefined && batch !== null) {
+      problems.push(...batchProblems(batch));
+    }
+  }
+  const photo = member(proof, 'photo');
+  expect(photo, 'photo', 'an object');
+  if (isObject(photo)) {
+    expect(member(photo, 'included'), 'photo.included', 'true or false');
+    expect(member(photo, 'fileName'), 'photo.fileName', 'text or null');
+  }
+  return problems;
+}
+
+const hash64 = /^[0-9a-f]{64}$/;
+/** A path longer than any tree of 2^32 leaves needs is not a path. */
+const maxPathLength = 32;
+
+function batchProblems(batch: unknown): string[] {
+  if (!isObject(batch)) return [`anchor.batch is ${describeJson(batch)}, not an object or null`];
+  const problems: string[] = [];
+  const root = member(batch, 'root');
+  if (typeof root !== 'string' || !hash64.test(root)) {
+    problems.push(`anchor.batch.root is ${describeJson(root)}, not 64 lower-case hex digits`);
+  }
+  const size = member(batch, 'size');
+  if (!Number.isInteger(size) || (size as number) < 1 || (size as number) > 0xffffffff) {
+    problems.push(`anchor.batch.size is ${describeJson(size)}, not a whole number of claims`);
+  }
+  const index = member(batch, 'index');
+  if (!Number.isInteger(index) || (index as number) < 0) {
+    problems.push(`anchor.batch.index is ${describeJson(index)}, not a place (a whole number)`);
+  }
+  const path = member(batch, 'path');
+  if (
+    !Array.isArray(path) ||
+    path.length > maxPathLength ||
+    !path.every((hash) => typeof hash === 'string' && hash64.test(hash))
+  ) {
+    problems.push(
+      `anchor.batch.path is ${describeJson(path)}, not a list of at most ${maxPathLength} hashes of 64 lower-case hex digits`,
+    );
+  }
+  return problems;
+}
+
+type MemberKind =
+  | 'text'
+  | 'text or null'
+  | 'an object'
+  | 'an object or null'
+  | 'true or false'
+  | 'a whole number of seconds';
+
+function isKind(value: unknown, kind: MemberKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'text or null':
+      return value === null || typeof value === 'string';
+    case 'an object':
+      return isObject(value);
+    case 'an object or null':
+      return value === null || isObject(value);
+    case 'true or false':
+      return typeof value === 'boolean';
+    case 'a whole number of seconds':
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+  }
+}
+
+function membersCheck(problems: readonly string[]): VerifyCheck {
+  const shown = problems.slice(0, 3).join('; ');
+  const more = problems.length > 3 ? `; and ${problems.length - 3} more` : '';
+  return failed(
+    'members',
+    `${proofFileName} has members of the wrong type, which readers would take differently: ${shown}${more}.`,
+    [],
+  );
 }
 
 async function photoCheck(
@@ -204,7 +344,10 @@ async function photoCheck(
   sha256: Sha256,
 ): Promise<VerifyCheck> {
   const expected = { label: 'imageHash', value: imageHash.ok ? imageHash.value.text : '—' };
-  if ('missing' in photo) return failed('photoHash', photo.missing, [expected]);
+  if ('missing' in photo) {
+    const values = [expected, ...(photo.values ?? [])];
+    return { ...failed('photoHash', photo.missing, values), cause: photo.cause };
+  }
   if (!imageHash.ok) return failed('photoHash', `Not checked: ${imageHash.problem}`, []);
   let digest: Uint8Array;
   try {
@@ -334,47 +477,55 @@ function bundlePhoto(
   const photo = member(proof, 'photo');
   const included = isObject(photo) ? member(photo, 'included') : undefined;
   const fileName = isObject(photo) ? member(photo, 'fileName') : undefined;
+  const missing = (text: string): PhotoInput => ({ missing: text, cause: 'missing' });
   if (included === false) {
-    return {
-      missing:
-        'This bundle carries no photo: it had been deleted from the phone before the bundle was made. Check a copy of the photo together with proof.json.',
-    };
+    return missing(
+      'This bundle carries no photo: it had been deleted from the phone before the bundle was made. Check a copy of the photo together with proof.json.',
+    );
   }
   if (included !== true || typeof fileName !== 'string') {
-    return { missing: `${proofFileName} does not say which file of the bundle is the photo.` };
+    return missing(`${proofFileName} does not say which file of the bundle is the photo.`);
   }
   if (!names.includes(fileName)) {
-    return {
-      missing: `The bundle should hold the photo “${printable(fileName)}”, but it is not inside.`,
-    };
+    return missing(
+      `The bundle should hold the photo “${printable(fileName)}”, but it is not inside.`,
+    );
   }
   const read = readBundleMember(zipBytes, fileName, limits.maxPhotoBytes);
-  return read.ok ? { bytes: read.value } : { missing: read.problem };
+  if (read.ok) return { bytes: read.value };
+  if (!read.tooLarge) return missing(read.problem);
+  const cap = { label: 'size cap', value: formatBytes(limits.maxPhotoBytes) };
+  return { missing: read.problem, cause: 'tooLarge', values: [cap] };
 }
 
-function readProofDocument(proof: unknown, limits: BundleLimits): Read<Doc> {
+function readProofDocument(proof: unknown, limits: BundleLimits): DocRead {
+  const refuse = (problem: string, id: CheckId = 'format'): DocRead => ({ ok: false, problem, id });
   let value = proof;
   if (value instanceof Uint8Array) {
     if (value.length > limits.maxProofBytes) {
-      return {
-        ok: false,
-        problem: `${proofFileName} is ${formatBytes(value.length)}; a proof is at most ${formatBytes(limits.maxProofBytes)}.`,
-      };
+      return refuse(
+        `${proofFileName} is ${formatBytes(value.length)}; a proof is at most ${formatBytes(limits.maxProofBytes)}.`,
+      );
     }
-    value = strFromU8(value);
+    try {
+      value = new TextDecoder('utf-8', { fatal: true }).decode(value);
+    } catch {
+      return refuse(`${proofFileName} is not UTF-8 text, so it is not valid JSON.`);
+    }
   }
   if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return { ok: false, problem: `${proofFileName} is not valid JSON.` };
+    const read = parseStrictJson(value);
+    if (!read.ok && read.kind === 'duplicate') {
+      return refuse(
+        `${proofFileName} names “${printable(read.name ?? '', 60)}” twice${read.at.includes('.') || read.at.includes('[') ? ` (at ${printable(read.at, 80)})` : ''}, so which value is meant is unclear: readers would take different ones.`,
+        'duplicate',
+      );
     }
+    if (!read.ok) return refuse(`${proofFileName} is not valid JSON.`);
+    value = read.value;
   }
   if (!isObject(value)) {
-    return {
-      ok: false,
-      problem: `${proofFileName} does not hold a JSON object, so it is not a proof.`,
-    };
+    return refuse(`${proofFileName} does not hold a JSON object, so it is not a proof.`);
   }
   return { ok: true, value };
 }
@@ -407,13 +558,14 @@ function hexMember(proof: Doc, key: string, byteLength: number): Read<HexValue> 
   return { ok: true, value: { text: value, normal: value.toLowerCase(), bytes } };
 }
 
-function summaryOf(proof: Doc): ProofSummary {
+function summaryOf(proof: Doc, problems: readonly string[]): ProofSummary {
   const anchor = member(proof, 'anchor');
   const photo = member(proof, 'photo');
   const fromAnchor = (key: string) => (isObject(anchor) ? text(anchor, key) : null);
   const txHash = fromAnchor('txHash');
   const timestamp = member(proof, 'captureTimestamp');
   const included = isObject(photo) ? member(photo, 'included') : undefined;
+  const chain = isObject(anchor) ? chainOf(proof, anchor) : null;
   return {
     localId: text(proof, 'localId'),
     imageHash: text(proof, 'imageHash'),
@@ -426,19 +578,106 @@ function summaryOf(proof: Doc): ProofSummary {
     txHash,
     recordId: fromAnchor('recordId'),
     anchoredAt: fromAnchor('anchoredAt'),
-    explorerUrl: explorerUrlFor(txHash),
+    // The relayer's own chain is reached only through its /rpc, which the proof cannot vouch for.
+    explorerUrl: isTransactionSignature(txHash) ? explorerUrlFor(txHash, chain, null) : null,
+    chain,
+    batch: isObject(anchor) ? batchOf(anchor, problems) : null,
     photoIncluded: typeof included === 'boolean' ? included : null,
   };
 }
 
+/** The anchor's chain by name; version 1 wrote "devnet" for the one cluster there was. */
+function chainOf(proof: Doc, anchor: Doc): string | null {
+  const cluster = text(anchor, 'cluster');
+  if (member(proof, 'formatVersion') === 1) return cluster === null ? null : unnamedChain;
+  return cluster;
+}
+
+/** `anchor.batch` once its members passed their types; null otherwise, or for no batch. */
+function batchOf(anchor: Doc, problems: readonly string[]): AnchorBatch | null {
+  const batch = member(anchor, 'batch');
+  if (!isObject(batch) || problems.some((problem) => problem.startsWith('anchor.batch'))) {
+    return null;
+  }
+  return {
+    root: batch.root as string,
+    size: batch.size as number,
+    index: batch.index as number,
+    path: [...(batch.path as string[])],
+  };
+}
+
+/**
+ * An anchor that names no transaction, or names it with text that is no transaction signature,
+ * anchors nothing anyone can check: a line of its own, offline too. A well-formed one needs none.
+ */
+function anchorCheck(proof: Doc): VerifyCheck[] {
+  const anchor = member(proof, 'anchor');
+  if (!isObject(anchor)) return [];
+  const txHash = member(anchor, 'txHash');
+  if (txHash !== undefined && txHash !== null && typeof txHash !== 'string') return [];
+  if (isTransactionSignature(txHash as string | null | undefined)) return [];
+  const values = [{ label: 'anchor.txHash', value: shownJson(txHash) }];
+  return [
+    typeof txHash === 'string'
+      ? {
+          ...failed(
+            'anchor',
+            `anchor.txHash is not a Solana transaction signature (base58 of 64 bytes): it names no transaction anyone can look up.`,
+            [...values, { label: 'length', value: `${txHash.length} characters` }],
+          ),
+          cause: 'malformed',
+        }
+      : {
+          ...failed(
+            'anchor',
+            'The proof has an anchor that names no transaction (anchor.txHash is missing): nothing says where it was anchored.',
+            values,
+          ),
+          cause: 'none',
+        },
+  ];
+}
+
+/** A batch anchor's inclusion path, followed from the proof's own claim. */
+function batchCheck(summary: ProofSummary): VerifyCheck[] {
+  const { batch } = summary;
+  if (batch === null) return [];
+  const values = [
+    { label: 'place', value: `${batch.index} of ${batch.size}` },
+    { label: 'anchor.batch.root', value: batch.root },
+  ];
+  const claim = claimOf(summary);
+  if (claim === null) return [failed('batch', noClaimLine, values)];
+  const followed = followBatchPath(claim, batch);
+  if (!followed.ok) {
+    return [
+      {
+        ...failed('batch', followed.problem, [
+          ...values,
+          ...(followed.root ? [{ label: 'path leads to', value: followed.root }] : []),
+        ]),
+        cause: followed.cause,
+      },
+    ];
+  }
+  return [
+    passed(
+      'batch',
+      `This proof's leaf, recomputed from its claim, leads through the ${batch.path.length} hashes of its inclusion path to anchor.batch.root: it is claim ${batch.index} of a batch of ${batch.size}.`,
+      [{ label: 'leaf hash', value: followed.leaf }, ...values],
+    ),
+  ];
+}
+
 const notCheckedLine = 'Not checked: there is no readable proof.';
 
-/** A report for input that holds no readable proof: the format check says why, the rest are not run. */
-function unreadable(problem: string): VerifyReport {
+/** A report for input that holds no readable proof: the first check says why, the rest are not run. */
+function unreadable(problem: string, id: CheckId = 'format'): VerifyReport {
   return {
     ok: false,
     checks: [
-      failed('format', problem, []),
+      failed(id, problem, []),
       failed('photoHash', notCheckedLine, []),
       failed('deviceId', notCheckedLine, []),
       failed('signature', notCheckedLine, []),
@@ -474,9 +713,17 @@ function isObject(value: unknown): value is Doc {
 }
 
 function jsonType(value: unknown): string {
+  if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
+}
+
+/** A member's type for a line, with its value when that is short. */
+function describeJson(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null || isObject(value) || Array.isArray(value)) return jsonType(value);
+  return `${jsonType(value)} (${shownJson(value).slice(0, 40)})`;
 }
 
 /** A JSON value shown for people: text in quotes (escaped, cut), anything else as JSON. */

@@ -2,12 +2,13 @@ import { Fragment, useState, type RefObject } from 'react';
 
 import { messageOf } from '../errorMessage';
 import type { ChainReport } from '../verify/chainCheck';
+import { chainDescription } from '../verify/chainNames';
 import { printable } from '../verify/printable';
-import { reportStatements } from '../verify/statements';
+import { reportStatements, statementLabels } from '../verify/statements';
 import type { InputReport, ReportedCheck } from '../verify/verifyInput';
 import type { ProofSummary } from '../verify/verifyProof';
 import type { PageParts } from './pageParts';
-import { checkTitle, verdictOf } from './verdict';
+import { checkMarks, checkTitle, markOf, verdictOf } from '../verify/verdict';
 
 export type ChainState =
   { kind: 'idle' } | { kind: 'checking' } | { kind: 'done'; report: ChainReport };
@@ -27,7 +28,7 @@ interface ReportViewProps {
   checked: Checked;
   heading: RefObject<HTMLHeadingElement | null>;
   parts: PageParts;
-  onCheckChain: (rpcUrl: string, authority: string) => void;
+  onCheckChain: (rpcUrls: string[], authority: string) => void;
   onStatus: (text: string) => void;
 }
 
@@ -36,7 +37,7 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
   const { report, chain, names, checkedAt, run } = checked;
   const chainReport = chain.kind === 'done' ? chain.report : null;
   const verdict = verdictOf(report, chainReport);
-  const statements = reportStatements(report, chainReport?.existedBy ?? null);
+  const statements = reportStatements(report, chainReport);
   return (
     <>
       <section
@@ -80,9 +81,7 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
           <ul className="statements">
             {statements.map((statement) => (
               <li key={statement.text} className={statement.kind}>
-                <span className="statement-kind">
-                  {statement.kind === 'proven' ? 'Proven: ' : 'Claimed: '}
-                </span>
+                <span className="statement-kind">{`${statementLabels[statement.kind]} `}</span>
                 {statement.text}
               </li>
             ))}
@@ -101,24 +100,17 @@ export function ReportView({ checked, heading, parts, onCheckChain, onStatus }: 
   );
 }
 
-const marks = {
-  passed: '✓ Passed',
-  failed: '✗ Failed',
-  unchecked: '– Not checked',
-};
-
 function CheckList({ checks }: { checks: readonly ReportedCheck[] }) {
   return (
     <ol className="checks">
       {checks.map((check) => {
-        const state =
-          check.passed === null ? 'unchecked' : check.passed ? 'passed' : ('failed' as const);
+        const state = markOf(check);
         return (
           <li key={check.id} className={`check ${state}`} data-testid={`check-${check.id}`}>
             <div className="check-head">
               <span className="check-title">{checkTitle(check.id)}</span>
               <span className="mark" data-testid="mark">
-                {marks[state]}
+                {checkMarks[state]}
               </span>
             </div>
             <p className="check-line">{check.line}</p>
@@ -145,8 +137,11 @@ interface OnlineCheckProps {
   proof: ProofSummary;
   defaults: PageParts['defaults'];
   checking: boolean;
-  onCheck: (rpcUrl: string, authority: string) => void;
+  onCheck: (rpcUrls: string[], authority: string) => void;
 }
+
+/** Addresses as the field takes them: separated by spaces, commas or new lines. */
+export const rpcAddressesOf = (text: string) => text.split(/[\s,]+/).filter((url) => url !== '');
 
 /** The one request the page makes, and only on the user's word: the anchor read from a Solana RPC. */
 function OnlineCheck({ proof, defaults, checking, onCheck }: OnlineCheckProps) {
@@ -169,25 +164,33 @@ function OnlineCheck({ proof, defaults, checking, onCheck }: OnlineCheckProps) {
       aria-labelledby="online-title"
       onSubmit={(event) => {
         event.preventDefault();
-        onCheck(rpcUrl, authority);
+        onCheck(rpcAddressesOf(rpcUrl), authority);
       }}
     >
       <h2 id="online-title">Check the anchor on the chain</h2>
       <p className="hint">
-        Reads the anchor transaction from a Solana RPC and checks that it succeeded, that its memo
-        is this proof&apos;s line and that it carries the Ed25519 instruction over this proof. Only
-        the transaction&apos;s signature is sent; the files stay in this browser.
+        Reads the anchor transaction&apos;s bytes from a Solana RPC, checks their signatures, and
+        reads from them{' '}
+        {proof.batch ? 'the batch root its memo names' : 'its memo and Ed25519 instruction'} and its
+        fee payer. Where it is and when is the RPC&apos;s word. Only the transaction&apos;s
+        signature is sent; the files stay in this browser.
       </p>
       <label htmlFor="rpc-url">Solana RPC address</label>
       <input
         id="rpc-url"
-        type="url"
+        type="text"
+        inputMode="url"
         required
         spellCheck={false}
         autoComplete="off"
+        aria-describedby="rpc-hint"
         value={rpcUrl}
         onChange={(event) => setRpcUrl(event.target.value)}
       />
+      <p id="rpc-hint" className="hint">
+        Several addresses, separated by spaces, must all give the same transaction, slot and block
+        time.
+      </p>
       <label htmlFor="anchor-authority">Anchor authority (optional)</label>
       <input
         id="anchor-authority"
@@ -233,6 +236,13 @@ function ProofValues({
     { label: 'signature', value: proof.signature, copy: true },
     { label: 'Captured at (the phone’s claim)', value: proof.capturedAt },
     { label: 'Anchor transaction', value: proof.txHash, copy: true },
+    { label: 'Chain (as the proof names it)', value: proof.chain && chainDescription(proof.chain) },
+    {
+      label: 'Batch',
+      value:
+        proof.batch &&
+        `claim ${proof.batch.index} of ${proof.batch.size} · root ${proof.batch.root}`,
+    },
     { label: 'Anchored at (the relayer’s record)', value: proof.anchoredAt },
     { label: 'Record id', value: proof.recordId },
     { label: 'Local id', value: proof.localId },

@@ -50,7 +50,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
     setStatus('');
   };
 
-  const checkChain = async (rpcUrl: string, authority: string) => {
+  const checkChain = async (rpcUrls: string[], authority: string) => {
     if (outcome?.kind !== 'report' || outcome.report.proof === null) return;
     const mine = attempt.current;
     const { report } = outcome;
@@ -60,7 +60,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
       );
     setChain({ kind: 'checking' });
     const chain = await checkAnchorOnChain(report.proof!, {
-      rpcUrl: rpcUrl.trim(),
+      rpcUrls,
       authority: authority.trim() === '' ? null : authority.trim(),
       fetch: parts.fetch,
     });
@@ -129,7 +129,7 @@ export function VerifyPage({ parts }: { parts: PageParts }) {
           checked={outcome}
           heading={heading}
           parts={parts}
-          onCheckChain={(rpcUrl, authority) => void checkChain(rpcUrl, authority)}
+          onCheckChain={(rpcUrls, authority) => void checkChain(rpcUrls, authority)}
           onStatus={setStatus}
         />
       )}

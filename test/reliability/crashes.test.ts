@@ -6,7 +6,9 @@ import { proofBy } from '../syncHarness';
 import { checkProofIdentities } from './identityChecks';
 import { figure, printed, seededRandom, sleep, spawnScript, suiteSeed } from './support';
 
-const kills = 12;
+// Each kill starts a pass worker (a few hundred milliseconds) and ends it: 50 take about half a
+// minute on a quiet machine, hence the test's generous time limit.
+const kills = 50;
 const firstBacklog = 30;
 const capturesBetweenKills = 6;
 
@@ -118,5 +120,5 @@ describe('crashes mid-pass', () => {
     expect(identity.mismatches).toEqual([]);
     // The kills must have hit passes at work, or this showed nothing.
     expect(killedMidSend).toBeGreaterThan(0);
-  }, 110_000);
+  }, 300_000);
 });

@@ -7,6 +7,7 @@ import { ApiFailure } from '../../src/relayer/ApiFailure';
 import { SyncService } from '../../src/sync/SyncService';
 import { FakeConnectivity } from '../fakeConnectivity';
 import { MemorySecureStore } from '../memorySecureStore';
+import { nodeFetch } from '../nodeFetch';
 import {
   enrolledAccount,
   startRelayer,
@@ -25,7 +26,7 @@ import {
   type RawHttpServer,
   type RawResponder,
 } from './rawHttpServer';
-import { figure, nodeFetch, sleep, watchRejections } from './support';
+import { figure, sleep, watchRejections } from './support';
 
 // Short enough to keep the slow answers quick, used only where a time-out is the point.
 const shortTimeouts = { request: 250, health: 250 };
@@ -199,14 +200,23 @@ function cases(otherHost: string, relayerOrigin: string): HostileCase[] {
     ['source', '{}'],
     ['deviceId', '5'],
     ['chain', '5'],
+    ['batch', '"root"'],
+    ['retryAfterMs', '"1000"'],
   ];
   for (const [member, value] of wrongTypes) {
     // A queued outcome beside the mistyped member: only the member can make it fail.
     const body =
       member === 'status' ? `{"status":${value}}` : `{"status":"queued","${member}":${value}}`;
-    const anchorReads = ['status', 'txHash', 'recordId', 'error', 'creditsUsed', 'chain'].includes(
-      member,
-    );
+    const anchorReads = [
+      'status',
+      'txHash',
+      'recordId',
+      'error',
+      'creditsUsed',
+      'chain',
+      'batch',
+      'retryAfterMs',
+    ].includes(member);
     bodies.push([
       `${member} as ${value}`,
       scripted(200, body),
@@ -515,8 +525,7 @@ describe('hostile and broken relayer answers', () => {
     });
     const store = new MemorySecureStore();
     const connectivity = new FakeConnectivity();
-    const following: FetchFunction = (url, init) =>
-      fetch(url, { ...init, redirect: 'follow' }) as unknown as ReturnType<FetchFunction>;
+    const following: FetchFunction = (url, init) => fetch(url, { ...init, redirect: 'follow' });
     const client = (baseUrl: string, timeouts = patientTimeouts, fetchFunction = nodeFetch) =>
       new ApiClient({ baseUrl, store, fetch: fetchFunction, timeouts });
     const good = client(relayer.baseUrl);

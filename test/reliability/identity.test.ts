@@ -3,16 +3,13 @@ import { join } from 'node:path';
 
 import { base64urlDecode, toHex0x } from '../../src/identity/encoding';
 import { Ed25519KeyManager, publicKeyKey } from '../../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { DeviceCertificateStore } from '../../src/credentials/DeviceCertificateStore';
-import { ApiClient } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
-import { MemorySecureStore } from '../memorySecureStore';
+import { syncTexts } from '../../src/sync/SyncService';
 import { nodeCrypto } from '../nodeCrypto';
+import { nodeEngine } from '../nodeEngine';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
-import { betterSqliteOpener, tempDir } from '../sqlite';
+import { tempDir } from '../sqlite';
+import { referenceRelayerChain } from '../syncHarness';
 import { captureOnce, DistinctCamera } from './distinctCamera';
 import {
   checkProofIdentities,
@@ -20,7 +17,7 @@ import {
   expectedAccessibility,
   scanSetItemCalls,
 } from './identityChecks';
-import { figure, nodeFetch } from './support';
+import { figure } from './support';
 
 // Stores that are no keychain: the verify command keeps the key it was given in a Map of its own.
 const notKeychains: Record<string, string> = {
@@ -85,24 +82,9 @@ describe('device identity', () => {
   });
 
   it('a device key, captures, enrollment and anchoring: right accessibility, and every signature verifies', async () => {
-    const store = new MemorySecureStore();
-    const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
-    const ledger = new DatabaseHelper({
-      openDatabase: betterSqliteOpener(dir.path),
-      now: Date.now,
-    });
-    const api = new ApiClient({
-      baseUrl: relayer.baseUrl,
-      store,
-      certificates: new DeviceCertificateStore(store),
-      fetch: nodeFetch,
-    });
-    const sync = new SyncService({
-      ledger,
-      api,
-      keys,
-      connectivity: new FakeConnectivity(),
-      now: Date.now,
+    const { store, keys, ledger, api, sync } = nodeEngine({
+      dir: dir.path,
+      relayerBaseUrl: relayer.baseUrl,
     });
     const account = await relayer.createAccount({ credits: 100 });
     const camera = new DistinctCamera(join(dir.path, 'camera'), 'identity');
@@ -121,7 +103,7 @@ describe('device identity', () => {
     await api.creditBalance();
     for (let i = 0; i < 8; i++) await captureOnce(parts, camera);
     expect(await sync.syncPendingRecords()).toEqual({
-      message: 'Anchored 8 proof(s) on Solana devnet.',
+      message: syncTexts.anchored(8, await referenceRelayerChain()),
     });
     const proofs = await ledger.getAllRecords();
     for (const proof of proofs) expect((await api.verifyHash(proof.imageHash)).verified).toBe(true);

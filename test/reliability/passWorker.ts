@@ -2,35 +2,21 @@
 // `node --import tsx test/reliability/passWorker.ts <dir> <baseUrl> loop|drain`, the API key in
 // ORVO_TEST_API_KEY. It prints "ready" once its ledger is open. `loop` runs forced passes until it
 // is killed (or its bounds run out); `drain` runs passes until nothing is pending and prints how many.
-import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { ApiClient, apiKeyStoreKey } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
-import { MemorySecureStore } from '../memorySecureStore';
-import { nodeCrypto } from '../nodeCrypto';
-import { betterSqliteOpener } from '../sqlite';
-import { nodeFetch } from './support';
+import { nodeEngine } from '../nodeEngine';
 
 const maxPasses = 200;
 const maxMs = 30_000;
 
 async function run() {
   const [dir, baseUrl, mode] = process.argv.slice(2);
-  const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir), now: Date.now });
-  await ledger.totalCount();
-  const store = new MemorySecureStore();
-  store.values.set(apiKeyStoreKey, process.env.ORVO_TEST_API_KEY ?? '');
-  const api = new ApiClient({ baseUrl, store, fetch: nodeFetch, timeouts: { request: 10_000 } });
   // This context only sends: its own key signed none of the proofs, so it never enrolls one.
-  const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
-  const sync = new SyncService({
-    ledger,
-    api,
-    keys,
-    connectivity: new FakeConnectivity(),
-    now: Date.now,
+  const { ledger, sync } = nodeEngine({
+    dir,
+    relayerBaseUrl: baseUrl,
+    apiKey: process.env.ORVO_TEST_API_KEY ?? '',
+    relayerTimeouts: { request: 10_000 },
   });
+  await ledger.totalCount();
   process.stdout.write('ready\n');
 
   const started = Date.now();

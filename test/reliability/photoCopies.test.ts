@@ -3,9 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { deleteAllProofs, deleteProof } from '../../src/proofScreen/proofActions';
-import { sweepCameraLeftovers } from '../../src/capture/captureAndSign';
 import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
+import { sweepCameraLeftovers } from '../../src/photos/capturedPhotos';
 import type { ProofRecord } from '../../src/proof/ProofRecord';
 import { MemorySecureStore } from '../memorySecureStore';
 import { nodeCrypto } from '../nodeCrypto';

@@ -1,15 +1,10 @@
 import { startPagePasses } from '../../src/app/pagePasses';
-import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
 import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { ApiClient, apiKeyStoreKey } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
-import { MemorySecureStore } from '../memorySecureStore';
-import { nodeCrypto } from '../nodeCrypto';
+import { nodeEngine } from '../nodeEngine';
 import { enrolledAccount, startRelayer, type InProcessRelayer } from '../relayerHarness';
 import { betterSqliteOpener, tempDir } from '../sqlite';
 import { proofBy } from '../syncHarness';
-import { figure, nodeFetch, printed, sleep, spawnScript } from './support';
+import { figure, printed, sleep, spawnScript } from './support';
 
 const rounds = 5;
 const interval = 400;
@@ -40,17 +35,9 @@ describe('a reload during a slow anchor', () => {
 
     /** The page after the reload: the same ledger file and key, a new engine. */
     const nextPage = () => {
-      const store = new MemorySecureStore();
-      store.values.set(apiKeyStoreKey, account.apiKey);
-      const api = new ApiClient({ baseUrl: relayer.baseUrl, store, fetch: nodeFetch });
-      return new SyncService({
-        ledger: new DatabaseHelper({ openDatabase: betterSqliteOpener(dir.path), now: Date.now }),
-        api,
-        // Only sends: its own key signed none of these proofs, so it never enrolls one.
-        keys: new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes }),
-        connectivity: new FakeConnectivity(),
-        now: Date.now,
-      });
+      // Only sends: its own key signed none of these proofs, so it never enrolls one.
+      return nodeEngine({ dir: dir.path, relayerBaseUrl: relayer.baseUrl, apiKey: account.apiKey })
+        .sync;
     };
 
     /** A page sends the proof, its answer late; the page goes before the answer comes. */

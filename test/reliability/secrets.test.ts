@@ -2,21 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { base64urlDecode } from '../../src/identity/encoding';
-import { Ed25519KeyManager, seedKey } from '../../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { ApiClient } from '../../src/relayer/ApiClient';
+import { seedKey } from '../../src/identity/Ed25519KeyManager';
 import { ApiFailure } from '../../src/relayer/ApiFailure';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
 import { MemorySecureStore } from '../memorySecureStore';
 import { nodeCrypto } from '../nodeCrypto';
+import { nodeEngine } from '../nodeEngine';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type InProcessRelayer } from '../relayerHarness';
-import { betterSqliteOpener, tempDir } from '../sqlite';
+import { tempDir } from '../sqlite';
 import { captureOnce, DistinctCamera } from './distinctCamera';
 import { placesFromPaths, scanForSecrets, scanSecretsAfterFlows } from './secretScan';
 import { startScriptedServer } from '../scriptedServer';
-import { nodeFetch, printed, spawnScript } from './support';
+import { printed, spawnScript } from './support';
 
 describe('secrets at rest and in flight', () => {
   let relayer: InProcessRelayer;
@@ -80,24 +77,12 @@ describe('secrets at rest and in flight', () => {
     const account = await relayer.createAccount({ credits: 50 });
     let childOutput = '';
     try {
-      const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
       mkdirSync(join(root.path, 'db'));
-      const ledger = new DatabaseHelper({
-        openDatabase: betterSqliteOpener(join(root.path, 'db')),
-        now: Date.now,
-      });
-      const api = new ApiClient({
-        baseUrl: relayer.baseUrl,
+      const { ledger, keys, api, sync } = nodeEngine({
+        dir: join(root.path, 'db'),
+        relayerBaseUrl: relayer.baseUrl,
         store,
-        fetch: nodeFetch,
-        timeouts: { request: 2_000 },
-      });
-      const sync = new SyncService({
-        ledger,
-        api,
-        keys,
-        connectivity: new FakeConnectivity(),
-        now: Date.now,
+        relayerTimeouts: { request: 2_000 },
       });
       const camera = new DistinctCamera(join(root.path, 'camera'), 'secrets');
       const parts = {
@@ -222,25 +207,10 @@ describe('secrets at rest and in flight', () => {
       }));
       const folder = tempDir('orvo-secrets-key-');
       try {
-        const store = new MemorySecureStore();
-        const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
-        const ledger = new DatabaseHelper({
-          openDatabase: betterSqliteOpener(folder.path),
-          now: Date.now,
-        });
-        const baseUrl = via === 'echo' ? `${echo.url}/api/v1` : relayer.baseUrl;
-        const api = new ApiClient({
-          baseUrl,
-          store,
-          fetch: nodeFetch,
-          timeouts: { request: 2_000 },
-        });
-        const sync = new SyncService({
-          ledger,
-          api,
-          keys,
-          connectivity: new FakeConnectivity(),
-          now: Date.now,
+        const { ledger, keys, api, sync, store } = nodeEngine({
+          dir: folder.path,
+          relayerBaseUrl: via === 'echo' ? `${echo.url}/api/v1` : relayer.baseUrl,
+          relayerTimeouts: { request: 2_000 },
         });
         const account = await relayer.createAccount();
         const key = stored(account.apiKey);

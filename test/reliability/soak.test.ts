@@ -1,19 +1,14 @@
 import { join } from 'node:path';
 
-import { Ed25519KeyManager } from '../../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
 import type { ProofRecord } from '../../src/proof/ProofRecord';
-import { ApiClient } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
-import { MemorySecureStore } from '../memorySecureStore';
 import { nodeCrypto } from '../nodeCrypto';
+import { nodeEngine } from '../nodeEngine';
 import { nodeFiles } from '../nodeFiles';
 import { startRelayer, type FaultSpec, type InProcessRelayer } from '../relayerHarness';
-import { betterSqliteOpener, tempDir } from '../sqlite';
+import { tempDir } from '../sqlite';
 import { captureOnce, DistinctCamera } from './distinctCamera';
 import { checkProofIdentities, checkStoreWrites } from './identityChecks';
-import { figure, nodeFetch, seededRandom, suiteSeed } from './support';
+import { figure, seededRandom, suiteSeed } from './support';
 
 const captures = 1000;
 const capturesPerPass = 25;
@@ -89,16 +84,12 @@ describe('soak', () => {
     const now = () => clock;
 
     // The app's own parts: a device key in the secure store, the pipeline, the engine.
-    const store = new MemorySecureStore();
-    const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
-    const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir.path), now });
-    const api = new ApiClient({
-      baseUrl: relayer.baseUrl,
-      store,
-      fetch: nodeFetch,
-      timeouts: { request: timeoutMs },
+    const { store, keys, ledger, api, sync } = nodeEngine({
+      dir: dir.path,
+      relayerBaseUrl: relayer.baseUrl,
+      relayerTimeouts: { request: timeoutMs },
+      now,
     });
-    const sync = new SyncService({ ledger, api, keys, connectivity: new FakeConnectivity(), now });
     const account = await relayer.createAccount({ credits: startCredits });
     await api.setApiKey(account.apiKey);
     expect((await api.enrollDevice(await keys.getPublicKeyHex())).deviceId).toBe(

@@ -2,8 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import type { FetchFunction } from '../../src/platform/fetch.types';
-
 /** The repository root, where child processes run. */
 export const repoRoot = join(__dirname, '..', '..');
 
@@ -32,10 +30,6 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-/** Node's fetch, as the client's seam types it. */
-export const nodeFetch: FetchFunction = (url, init) =>
-  fetch(url, init) as unknown as ReturnType<FetchFunction>;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -52,7 +52,10 @@ const hostileIds: [string, string][] = [
 
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Each id answered by the relayer for a new proof, then read back from the ledger as a link. */
+/**
+ * Each id answered by the relayer for a new proof: no proof is taken as anchored on it. Then each
+ * as a ledger row of an earlier build holds it, read back as a link.
+ */
 async function throughTheWholePath(
   relayer: InProcessRelayer,
   dir: string,
@@ -73,14 +76,20 @@ async function throughTheWholePath(
       body: { status: 'anchored', txHash, recordId: 'rec_hostile', creditsUsed: 1 },
     });
     await sync.syncPendingRecords(true);
-    const stored = await ledger.getRecord(proof.localId);
-    if (stored?.isAnchored) anchored += 1;
+    const refused = await ledger.getRecord(proof.localId);
+    if (refused?.isAnchored || refused?.txHash !== null) anchored += 1;
+    // Else the next pass sends it again, and the relayer's own answer anchors it.
+    await ledger.deleteRecord(proof.localId);
+
+    // As an earlier build, which took any text, stored it.
+    const [stored] = await insert({ syncStatus: 'anchored', txHash, syncedAt: Date.now() });
+    const read = await ledger.getRecord(stored.localId);
     // What SQLite cannot hold as UTF-8 (a lone surrogate) comes back as U+FFFD; all else unchanged.
-    if (!loneSurrogate.test(txHash) && stored?.txHash !== txHash) changed.push(name);
+    if (!loneSurrogate.test(txHash) && read?.txHash !== txHash) changed.push(name);
 
     let url: string | null = null;
     try {
-      url = stored?.explorerUrl ?? null;
+      url = read?.explorerUrl ?? null;
     } catch (error) {
       outside.push(`${name}: the link could not be built (${String(error)})`);
       continue;
@@ -103,7 +112,7 @@ async function throughTheWholePath(
       parsed.pathname.startsWith('/tx/') &&
       id !== '' &&
       !id.includes('/') &&
-      decodeURIComponent(id) === stored!.txHash &&
+      decodeURIComponent(id) === read!.txHash &&
       parsed.search === '?cluster=devnet' &&
       parsed.hash === '' &&
       // What is handed to the system's URL opener carries no white space or control characters.
@@ -129,7 +138,7 @@ describe('hostile transaction ids', () => {
     dir.cleanup();
   });
 
-  it('from the relayer through the ledger to the explorer link: never off the explorer or /tx/', async () => {
+  it('from the relayer: never anchored; from an earlier ledger to the explorer link: never off the explorer or /tx/', async () => {
     const { anchored, links, outside, changed, identity } = await throughTheWholePath(
       relayer,
       dir.path,
@@ -142,7 +151,7 @@ describe('hostile transaction ids', () => {
     figure(
       `identity (transaction ids): proofs checked ${identity.checked}, mismatches ${identity.mismatches.length}`,
     );
-    expect(anchored).toBe(hostileIds.length);
+    expect(anchored).toBe(0);
     expect(changed).toEqual([]);
     expect(outside).toEqual([]);
     expect(links).toBe(hostileIds.length);

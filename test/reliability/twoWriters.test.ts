@@ -8,7 +8,7 @@ import { betterSqliteOpener, tempDir } from '../sqlite';
 import { checkProofIdentities } from './identityChecks';
 import { figure, printed, spawnScript } from './support';
 
-const rounds = 15;
+const rounds = 50;
 
 interface Tally {
   rounds: number;

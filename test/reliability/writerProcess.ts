@@ -7,17 +7,13 @@
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { Ed25519KeyManager, seedKey } from '../../src/identity/Ed25519KeyManager';
-import { DatabaseHelper } from '../../src/ledger/DatabaseHelper';
-import { ApiClient, apiKeyStoreKey } from '../../src/relayer/ApiClient';
-import { SyncService } from '../../src/sync/SyncService';
-import { FakeConnectivity } from '../fakeConnectivity';
+import { seedKey } from '../../src/identity/Ed25519KeyManager';
+import { apiKeyStoreKey } from '../../src/relayer/ApiClient';
 import { MemorySecureStore } from '../memorySecureStore';
 import { nodeCrypto } from '../nodeCrypto';
 import { nodeFiles } from '../nodeFiles';
-import { betterSqliteOpener } from '../sqlite';
+import { nodeEngine } from '../nodeEngine';
 import { captureOnce, DistinctCamera } from './distinctCamera';
-import { nodeFetch } from './support';
 
 const capturesPerRound = 3;
 
@@ -26,15 +22,11 @@ async function run() {
   const store = new MemorySecureStore();
   store.values.set(apiKeyStoreKey, process.env.ORVO_TEST_API_KEY ?? '');
   store.values.set(seedKey, process.env.ORVO_TEST_DEVICE_SEED ?? '');
-  const keys = new Ed25519KeyManager({ store, randomBytes: nodeCrypto.randomBytes });
-  const ledger = new DatabaseHelper({ openDatabase: betterSqliteOpener(dir), now: Date.now });
-  const api = new ApiClient({ baseUrl, store, fetch: nodeFetch, timeouts: { request: 10_000 } });
-  const sync = new SyncService({
-    ledger,
-    api,
-    keys,
-    connectivity: new FakeConnectivity(),
-    now: Date.now,
+  const { ledger, keys, sync } = nodeEngine({
+    dir,
+    relayerBaseUrl: baseUrl,
+    store,
+    relayerTimeouts: { request: 10_000 },
   });
   const camera = new DistinctCamera(join(dir, `camera-${tag}`), tag);
   const parts = {

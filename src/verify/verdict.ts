@@ -1,5 +1,8 @@
-import type { ChainReport } from '../verify/chainCheck';
-import type { InputReport, ReportedCheck } from '../verify/verifyInput';
+// The verdict every verifier shows (the verify page, the app's "Verify on Solana") and the titles
+// of the checks it rests on: one wording, next to the lines the checks themselves write.
+import type { ChainReport } from './chainCheck';
+import { chainName } from './chainNames';
+import type { InputReport, ReportedCheck } from './verifyInput';
 
 /** Every check's title on the page, by its id (the command line prints the id itself). */
 export const checkTitles: Record<string, string> = {
@@ -9,18 +12,34 @@ export const checkTitles: Record<string, string> = {
   dataHash: 'Image data',
   signer: 'Signing certificate',
   format: 'Proof format',
+  duplicate: 'One reading',
+  members: 'Proof members',
   photoHash: 'Photo',
   deviceId: 'Device key',
   signature: 'Signature',
   captureTime: 'Capture time',
+  anchor: 'Anchor',
+  batch: 'Batch path',
   anchored: 'Anchored',
   transaction: 'Anchor transaction',
+  inclusion: 'Inclusion and time',
   memo: 'Memo',
   ed25519: 'Ed25519 instruction',
   authority: 'Fee payer',
 };
 
 export const checkTitle = (id: string) => checkTitles[id] ?? id;
+
+/** How a check came out, as every screen marks it. */
+export const checkMarks = {
+  passed: '✓ Passed',
+  failed: '✗ Failed',
+  unchecked: '– Not checked',
+} as const;
+
+export function markOf(check: Pick<ReportedCheck, 'passed'>): keyof typeof checkMarks {
+  return check.passed === null ? 'unchecked' : check.passed ? 'passed' : 'failed';
+}
 
 export interface Verdict {
   ok: boolean;
@@ -37,6 +56,13 @@ type Checks = ReadonlyMap<string, ReportedCheck>;
  * was changed, then the signature, then the chain. The first reason that applies is the verdict.
  */
 const reasons: readonly ((checks: Checks, report: InputReport) => string | null)[] = [
+  (checks) => (failed(checks, 'duplicate') ? 'proof.json names a member twice' : null),
+  (checks) => {
+    const cause = checks.get('manifest')?.cause;
+    if (cause === 'several') return 'the photo carries more than one C2PA store';
+    if (cause === 'damaged') return 'the photo carries damaged C2PA data';
+    return null;
+  },
   (checks, report) =>
     report.proof === null
       ? checks.has('manifest')
@@ -45,6 +71,7 @@ const reasons: readonly ((checks: Checks, report: InputReport) => string | null)
       : null,
   (checks) => (failed(checks, 'manifest') ? 'its Content Credentials cannot be read' : null),
   (checks) => (failed(checks, 'format') ? "the proof's format is not one this page knows" : null),
+  (checks) => (failed(checks, 'members') ? 'proof.json has members of the wrong type' : null),
   (checks) => (failed(checks, 'dataHash') ? 'the photo was changed' : null),
   (checks) =>
     failed(checks, 'claimSignature') || failed(checks, 'assertions')
@@ -53,17 +80,47 @@ const reasons: readonly ((checks: Checks, report: InputReport) => string | null)
   (checks) => {
     const photo = checks.get('photoHash');
     if (photo?.passed !== false) return null;
-    // The photo was hashed when the check shows what its hash came out as.
-    const hashed = photo.values.some((value) => value.label === 'photo SHA-256');
-    if (!hashed) return 'the photo is missing';
+    if (photo.cause === 'tooLarge') {
+      const cap = photo.values.find((value) => value.label === 'size cap')?.value;
+      return cap ? `the photo is over the ${cap} size cap` : 'the photo is over the size cap';
+    }
+    if (photo.cause === 'missing') return 'the photo is missing';
     return checks.get('signature')?.passed ? 'the photo was changed' : null;
   },
   (checks) => (failed(checks, 'deviceId') ? "the public key is not the device's" : null),
   (checks) => (failed(checks, 'signature') ? 'the proof was changed' : null),
   (checks) =>
     failed(checks, 'signer') ? 'the Content Credentials were signed with another key' : null,
-  (checks) =>
-    failed(checks, 'transaction') ? 'the anchor could not be confirmed on the chain' : null,
+  (checks) => {
+    const anchor = checks.get('anchor');
+    if (anchor?.passed !== false) return null;
+    return anchor.cause === 'none'
+      ? 'the anchor names no transaction'
+      : "the anchor's transaction is no Solana transaction signature";
+  },
+  (checks) => {
+    const batch = checks.get('batch');
+    if (batch?.passed !== false) return null;
+    return batch.cause === 'index'
+      ? "the proof's place in its batch is wrong"
+      : "its inclusion path does not lead to its batch's root";
+  },
+  (checks) => {
+    const transaction = checks.get('transaction');
+    if (transaction?.passed !== false) return null;
+    if (transaction.cause === 'none') return 'the proof names no anchor transaction';
+    if (transaction.cause === 'forged')
+      return 'the RPC answered with bytes nobody signed as that transaction';
+    if (transaction.cause === 'differ') return 'the RPCs answered with different transactions';
+    return 'the anchor could not be confirmed on the chain';
+  },
+  (checks) => {
+    const inclusion = checks.get('inclusion');
+    if (inclusion?.passed !== false) return null;
+    return inclusion.cause === 'failed'
+      ? 'the anchor transaction failed on the chain'
+      : 'the RPCs do not agree on the anchor';
+  },
   (checks) =>
     failed(checks, 'memo') || failed(checks, 'ed25519')
       ? 'the transaction on the chain anchors something else'
@@ -100,4 +157,9 @@ export function verdictOf(report: InputReport, chain: ChainReport | null): Verdi
 
 function failed(checks: Checks, id: string): boolean {
   return checks.get(id)?.passed === false;
+}
+
+/** The verdict with the chain it is on, as a heading: "Verified on Solana devnet". */
+export function verdictOn(verdict: Verdict, chain: string | null): string {
+  return verdict.ok ? `${verdict.line} on ${chainName(chain)}` : verdict.line;
 }

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 
 import {
   capturedProof,
@@ -9,16 +9,17 @@ import {
   type CapturedProof,
 } from '../../test/fixtures/verify/capturedProof';
 import { deviceRig, fixturePhoto } from '../../test/fixtures/credentials/deviceRig';
+import { c2paSegments, declaredSize, withSecondStore } from '../../test/fixtures/verify/tamper';
 import { nodeCrypto } from '../../test/nodeCrypto';
 import {
   embedContentCredentials,
   selfIssuedCertificateChain,
   verifyContentCredentials,
 } from '../credentials';
-import { buildProofBundle } from '../verify';
-import type { ChainCheck, ChainReport } from '../verify/chainCheck';
-import { verifyInput, type InputReport } from '../verify/verifyInput';
-import type { VerifyFile } from '../verify/verifyProof';
+import { buildProofBundle } from '.';
+import type { ChainCheck, ChainReport } from './chainCheck';
+import { verifyInput, type InputReport } from './verifyInput';
+import type { VerifyFile } from './verifyProof';
 import { verdictOf } from './verdict';
 
 jest.setTimeout(30_000);
@@ -119,6 +120,52 @@ describe('the verdict line', () => {
       'Not verified: the photo carries no readable Content Credentials',
       () => [{ name: 'photo.jpg', bytes: fixturePhoto() }],
     ],
+    [
+      'a JPEG with a second C2PA store',
+      'Not verified: the photo carries more than one C2PA store',
+      () => [{ name: 'p-c2pa.jpg', bytes: withSecondStore(jpeg) }],
+    ],
+    [
+      'a JPEG whose C2PA box length was changed',
+      'Not verified: the photo carries damaged C2PA data',
+      () => {
+        const [start] = c2paSegments(jpeg);
+        // The box's declared length: 4 bytes after the segment's marker, length and JPEG XT header.
+        return [{ name: 'p-c2pa.jpg', bytes: flipped(jpeg, start + 4 + 8 + 3) }];
+      },
+    ],
+    [
+      'a bundle whose photo is declared at 1 GB',
+      'Not verified: the photo is over the 64.0 MB size cap',
+      () => zip(declaredSize(bundle, 'photo.jpg', 1024 * 1024 * 1024)),
+    ],
+    [
+      'a proof.json that names imageHash twice',
+      'Not verified: proof.json names a member twice',
+      () => {
+        const text = strFromU8(unzipSync(bundle)['proof.json']);
+        const twice = text.replace('"imageHash": ', '"imageHash": "0x00",\n  "imageHash": ');
+        return [
+          { name: 'proof.json', bytes: strToU8(twice) },
+          { name: 'p.jpg', bytes: proof.photo },
+        ];
+      },
+    ],
+    [
+      'a proof.json whose anchor.txHash is a number',
+      'Not verified: proof.json has members of the wrong type',
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = 7)),
+    ],
+    [
+      'an anchor that names no transaction',
+      'Not verified: the anchor names no transaction',
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = null)),
+    ],
+    [
+      'an anchor.txHash of javascript:',
+      "Not verified: the anchor's transaction is no Solana transaction signature",
+      () => edited((p) => ((p.anchor as Record<string, unknown>).txHash = 'javascript:alert(1)')),
+    ],
   ])('%s: %s', async (_, line, files) => {
     const verdict = verdictOf(await check(await files()), null);
     expect(verdict.line).toBe(line);
@@ -126,40 +173,73 @@ describe('the verdict line', () => {
   });
 
   type Outcomes = Partial<Record<ChainCheck['id'], boolean | null>>;
-  const chainOf = (outcomes: Outcomes): ChainReport => ({
-    checks: (['transaction', 'memo', 'ed25519', 'authority'] as const).map((id) => ({
+  const chainOf = (outcomes: Outcomes, causes: Record<string, string>): ChainReport => ({
+    checks: (['transaction', 'inclusion', 'memo', 'ed25519', 'authority'] as const).map((id) => ({
       id,
       passed: outcomes[id] === undefined ? true : outcomes[id]!,
       line: '',
       values: [],
+      ...(causes[id] ? { cause: causes[id] } : {}),
     })),
     existedBy: null,
+    vouchedBy: [],
+    batch: false,
   });
 
-  it.each<[string, string, Outcomes, RegExp]>([
-    ['every chain check passed', 'Verified', {}, /^All 8 checks passed, on the chain too\.$/],
+  const unread = { inclusion: false, memo: false, ed25519: false, authority: false };
+  it.each<[string, string, Outcomes, RegExp, Record<string, string>?]>([
+    ['every chain check passed', 'Verified', {}, /^All 9 checks passed, on the chain too\.$/],
     ['no authority to compare with', 'Verified', { authority: null }, /; 1 not checked\.$/],
     [
       'a transaction the chain does not have',
       'Not verified: the anchor could not be confirmed on the chain',
-      { transaction: false, memo: false, ed25519: false, authority: false },
-      /^4 of 8 checks failed/,
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'absent' },
+    ],
+    [
+      'bytes whose signature does not verify',
+      'Not verified: the RPC answered with bytes nobody signed as that transaction',
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'forged' },
+    ],
+    [
+      'two RPCs with different bytes',
+      'Not verified: the RPCs answered with different transactions',
+      { transaction: false, ...unread },
+      /^5 of 9 checks failed/,
+      { transaction: 'differ' },
+    ],
+    [
+      'two RPCs with another slot or time',
+      'Not verified: the RPCs do not agree on the anchor',
+      { inclusion: false },
+      /^1 of 9 checks failed/,
+      { inclusion: 'disagree' },
+    ],
+    [
+      'a transaction that failed',
+      'Not verified: the anchor transaction failed on the chain',
+      { inclusion: false },
+      /^1 of 9 checks failed/,
+      { inclusion: 'failed' },
     ],
     [
       'a transaction of another proof',
       'Not verified: the transaction on the chain anchors something else',
       { memo: false, ed25519: false },
-      /^2 of 8 checks failed/,
+      /^2 of 9 checks failed/,
     ],
     [
       'another fee payer',
       'Not verified: another key paid for the anchor',
       { authority: false },
-      /^1 of 8 checks failed/,
+      /^1 of 9 checks failed/,
     ],
-  ])('with the chain check, %s: %s', async (_, line, outcomes, note) => {
+  ])('with the chain check, %s: %s', async (_, line, outcomes, note, causes = {}) => {
     const report: InputReport = await check(zip(bundle));
-    const verdict = verdictOf(report, chainOf(outcomes));
+    const verdict = verdictOf(report, chainOf(outcomes, causes));
     expect(verdict.line).toBe(line);
     expect(verdict.note).toMatch(note);
   });
