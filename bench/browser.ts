@@ -23,18 +23,26 @@ export const viewport = { width: 412, height: 915 };
 /** How long a new browser is left on a blank page before the visit: its own start is not ours. */
 const settleMs = 500;
 
-/** The exported app and the empty app, each served on loopback, and a relayer for the app. */
+/** The frame rates of the fake camera's clips. */
+export type ClipRate = 12 | 30;
+
+/**
+ * The exported app (with its source maps), the empty app and the empty app that opens the camera,
+ * each served on loopback, and a relayer for the app.
+ */
 export interface WebTarget {
   appDir: string;
   emptyDir: string;
+  cameraDir: string;
   app: StaticServer;
   empty: StaticServer;
+  camera: StaticServer;
   relayer: InProcessRelayer;
   /** expo-sqlite's worker script in the app's export, as the app's pages load it. */
   workerUrl: string;
   executablePath: string;
-  /** The fake camera's clip. */
-  video: string;
+  /** The fake camera's clips, by frame rate. */
+  videos: Record<ClipRate, string>;
   folder: string;
 }
 
@@ -54,26 +62,34 @@ export function webTarget(context: BenchContext): Promise<WebTarget> {
       try {
         const appDir = path.join(folder, 'app');
         context.log('bench: web: exporting the app…');
-        await buildWeb({ outputDir: appDir, relayerBaseUrl: relayer.baseUrl });
-        context.log('bench: web: exporting an empty Expo app…');
+        await buildWeb({ outputDir: appDir, relayerBaseUrl: relayer.baseUrl, sourceMaps: true });
+        context.log('bench: web: exporting an empty Expo app, and one with the camera…');
         const emptyDir = await exportEmptyApp(path.join(folder, 'empty'));
+        const cameraDir = await exportEmptyApp(path.join(folder, 'camera'), { camera: true });
         const worker = readdirSync(path.join(appDir, '_expo', 'static', 'js', 'web')).find(
           (name) => name.startsWith('worker-') && name.endsWith('.js'),
         );
         if (!worker) throw new Error('the export has no SQLite worker script');
-        const video = path.join(folder, 'camera.y4m');
-        writeFakeVideo(video);
+        const videos = {
+          12: path.join(folder, 'camera-12.y4m'),
+          30: path.join(folder, 'camera-30.y4m'),
+        };
+        writeFakeVideo(videos[12], 640, 480, 12);
+        writeFakeVideo(videos[30], 640, 480, 30);
         const app = await serveStatic({ root: appDir });
         const empty = await serveStatic({ root: emptyDir });
+        const camera = await serveStatic({ root: cameraDir });
         return {
           appDir,
           emptyDir,
+          cameraDir,
           app,
           empty,
+          camera,
           relayer,
           workerUrl: `/_expo/static/js/web/${worker}`,
           executablePath,
-          video,
+          videos,
           folder,
         };
       } catch (error) {
@@ -84,6 +100,7 @@ export function webTarget(context: BenchContext): Promise<WebTarget> {
     async (target) => {
       await target.app.close();
       await target.empty.close();
+      await target.camera.close();
       await target.relayer.close();
     },
   );
@@ -99,15 +116,19 @@ export interface SessionOptions {
   inMemory?: boolean;
   /** Scripts to run in each document before the page's own. */
   init?: string[];
+  /** The frame rate of the fake camera's clip; 12 unless given. */
+  clipRate?: ClipRate;
+  /** Called with the page before it goes to `url` (a trace started there sees the whole visit). */
+  beforeVisit?: (page: Page) => Promise<void>;
 }
 
-function launchOptions(target: WebTarget) {
+function launchOptions(target: WebTarget, clipRate: ClipRate = 12) {
   return {
     executablePath: target.executablePath,
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${target.video}`,
+      `--use-file-for-fake-video-capture=${target.videos[clipRate]}`,
     ],
   };
 }
@@ -145,7 +166,7 @@ export async function session<T>(
   options: SessionOptions,
   work: (page: Page) => Promise<T>,
 ): Promise<T> {
-  const launch = launchOptions(target);
+  const launch = launchOptions(target, options.clipRate);
   let profile: string | undefined;
   let browser: BrowserContext;
   let close: () => Promise<void>;
@@ -169,6 +190,7 @@ export async function session<T>(
       await firstRun(page, target);
     }
     for (const script of options.init ?? []) await page.addInitScript({ content: script });
+    await options.beforeVisit?.(page);
     await page.goto(url, { waitUntil: 'commit' });
     return await work(page);
   } finally {

@@ -71,13 +71,57 @@ const files: Record<string, string> = {
   ].join('\n'),
 };
 
+/** What the camera control asks the browser for: what the app's web camera asks for its first lens. */
+const cameraConstraints: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'user' } },
+};
+
 /**
- * Writes the empty app into `folder`, linked to this repository's node_modules (same SDK, no
- * download), and exports it for the web into `folder/dist`. Resolves the export's folder.
+ * The second control: the empty app that opens the camera as soon as its script runs and draws its
+ * live picture, full screen, in a `<video>`; "Ready" is drawn once the first frame is on screen.
  */
-export function exportEmptyApp(folder: string): Promise<string> {
+const cameraApp = [
+  "import { createElement, useEffect, useRef, useState } from 'react';",
+  "import { Text, View } from 'react-native';",
+  '',
+  `const stream = navigator.mediaDevices.getUserMedia(${JSON.stringify(cameraConstraints)});`,
+  '',
+  'export default function App() {',
+  '  const video = useRef(null);',
+  '  const [ready, setReady] = useState(false);',
+  '  useEffect(() => {',
+  '    void stream.then((media) => {',
+  '      const element = video.current;',
+  '      element.srcObject = media;',
+  '      element.requestVideoFrameCallback(() => setReady(true));',
+  '      void element.play();',
+  '    });',
+  '  }, []);',
+  '  return (',
+  '    <View style={{ flex: 1 }}>',
+  "      {createElement('video', {",
+  '        ref: video,',
+  '        muted: true,',
+  '        playsInline: true,',
+  "        style: { width: '100%', height: '100%', objectFit: 'cover' },",
+  '      })}',
+  '      {ready && <Text testID="ready">Ready</Text>}',
+  '    </View>',
+  '  );',
+  '}',
+  '',
+].join('\n');
+
+/**
+ * Writes the empty app into `folder` (with `camera`, the one that opens the camera instead), linked
+ * to this repository's node_modules (same SDK, no download), and exports it for the web into
+ * `folder/dist`. Resolves the export's folder.
+ */
+export function exportEmptyApp(folder: string, { camera = false } = {}): Promise<string> {
   mkdirSync(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+  if (camera) writeFileSync(path.join(folder, 'App.tsx'), cameraApp);
   copyFileSync(path.join(__dirname, 'bareList.tsx'), path.join(folder, 'BareList.tsx'));
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
   const output = path.join(folder, 'dist');

@@ -69,35 +69,79 @@ const helpers = `(() => {
 })();`;
 
 /**
- * Installed before the app's own scripts: notes on each animation frame, in milliseconds since
- * navigation began, when each thing the bench waits for is first on screen, and stops looking once
- * the app (or the empty app) is ready, so that it weighs on nothing measured afterwards.
+ * Installed before the app's own scripts: looks on each animation frame for each thing the bench
+ * waits for and notes, in milliseconds since navigation began, when the frame that first shows it
+ * has been rendered (a message posted from that frame's callback arrives after its layout and
+ * paint; the frame's own timestamp can be long stale after a long task). It stops looking once the
+ * app (or the empty app) is ready, so that it weighs on nothing measured afterwards. At the Capture
+ * tab's first interactive frame it notes the bytes fetched so far and the resources they were, and
+ * with `press` it presses the capture button there and then, as a user waiting for it would.
  */
-export const watchMarks = `${helpers}
+export const watchStart = ({ press }: { press: boolean }) => `${helpers}
 (() => {
   const marks = {};
   Object.defineProperty(window, '__benchMarks', { value: marks });
   const { shown } = window.__bench;
-  const watch = (now) => {
-    if (marks.ready === undefined && shown('[data-testid="ready"]')) marks.ready = now;
-    const button = shown('[aria-label="Capture and sign a proof"]');
-    if (button && marks.drawn === undefined) marks.drawn = now;
+  const captureButton = '[aria-label="Capture and sign a proof"]';
+  const seen = {};
+  const whenRendered = (name, then) => {
+    if (seen[name]) return;
+    seen[name] = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      marks[name] = performance.now();
+      if (then) then();
+    };
+    channel.port2.postMessage(null);
+  };
+  const fetched = () => {
+    const entries = performance.getEntriesByType('resource');
+    marks.resources = entries.map((entry) => ({
+      name: entry.name,
+      start: entry.startTime,
+      end: entry.responseEnd,
+      bytes: entry.encodedBodySize || 0,
+    }));
+    const page = performance.getEntriesByType('navigation')[0];
+    marks.bytes = marks.resources.reduce((sum, entry) => sum + entry.bytes, page ? page.encodedBodySize || 0 : 0);
+  };
+  const watch = () => {
+    if (shown('[data-testid="ready"]')) whenRendered('ready', fetched);
+    const button = shown(captureButton);
+    if (button) whenRendered('drawn');
     if (
       button &&
-      marks.interactive === undefined &&
       button.getAttribute('aria-disabled') !== 'true' &&
       !shown('[data-testid="camera-opening"]')
     ) {
-      marks.interactive = now;
+      whenRendered('interactive', () => {
+        fetched();
+        if (!${press}) return;
+        marks.pressed = performance.now();
+        shown(captureButton).click();
+      });
     }
-    if (marks.cameraError === undefined && shown('[data-testid="camera-unavailable"]')) {
-      marks.cameraError = now;
-    }
-    const done = [marks.ready, marks.interactive, marks.cameraError].some((at) => at !== undefined);
-    if (!done && now < 120000) requestAnimationFrame(watch);
+    if (shown('[data-testid="camera-unavailable"]')) whenRendered('cameraError');
+    const done = seen.ready || seen.interactive || seen.cameraError;
+    if (!done && performance.now() < 120000) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
 })();`;
+
+/** `watchStart` without the press. */
+export const watchMarks = watchStart({ press: false });
+
+/** The app's own marks and measures of its start (User Timing, `orvo:…`), by name without it. */
+export const appTimeline = `(() => {
+  const found = {};
+  for (const entry of performance.getEntries()) {
+    if ((entry.entryType === 'mark' || entry.entryType === 'measure') && entry.name.startsWith('orvo:')) {
+      const name = entry.name.slice(5);
+      if (!(name in found)) found[name] = { start: entry.startTime, end: entry.startTime + entry.duration };
+    }
+  }
+  return found;
+})()`;
 
 /** What the Ledger tab must show: its header counts, and the newest proof's row (none if empty). */
 export interface LedgerExpectation {

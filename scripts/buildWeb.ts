@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { solanaRpcUrl } from '../src/config';
+import { writeStartPreloads } from './startPreloads';
 import { writePages } from './verifyPageHtml';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -18,11 +19,14 @@ export interface WebBuildOptions {
   anchorAuthority?: string;
   /** Stops the build (the export is then incomplete). */
   signal?: AbortSignal;
+  /** Writes each script's source map beside it (what the bench reads the bundle's make-up from). */
+  sourceMaps?: boolean;
 }
 
 /**
- * Runs `expo export -p web`, gives the app's HTML its Content-Security-Policy and writes the verify
- * page's HTML beside it; rejects with the tail of the export's output when it fails.
+ * Runs `expo export -p web`, gives the app's HTML its Content-Security-Policy, writes the verify
+ * page's HTML beside it and has the app's page preload its start; rejects with the tail of the
+ * export's output when it fails.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   const env: Record<string, string> = { EXPO_PUBLIC_RELAYER_BASE_URL: options.relayerBaseUrl };
@@ -33,12 +37,16 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     outputDir: options.outputDir,
     env,
     signal: options.signal,
+    sourceMaps: options.sourceMaps,
   });
-  // Without an RPC of its own the export takes this environment's, as the bundle did.
-  writePages(path.resolve(projectRoot, options.outputDir), {
+  const exportDir = path.resolve(projectRoot, options.outputDir);
+  // Without an RPC of its own the export takes this environment's, as the bundle did. The verify
+  // page's HTML first: it is made from index.html, and preloads none of the app.
+  writePages(exportDir, {
     relayerBaseUrl: options.relayerBaseUrl,
     solanaRpcUrl: options.solanaRpcUrl ?? solanaRpcUrl,
   });
+  writeStartPreloads(exportDir);
 }
 
 /**
@@ -50,10 +58,13 @@ export function exportWeb(options: {
   outputDir: string;
   env?: Record<string, string>;
   signal?: AbortSignal;
+  sourceMaps?: boolean;
 }): Promise<void> {
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '-p', 'web', '--output-dir', options.outputDir];
+  if (options.sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', options.outputDir], {
+    const child = spawn(expo, args, {
       cwd: options.projectDir,
       env: { ...process.env, ...options.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

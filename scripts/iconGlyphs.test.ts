@@ -1,82 +1,102 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { iconGlyph } from '../src/ui/iconNames';
-import { fontCodePoints } from './fontCmap';
-import { buildIconGlyphs, iconFonts, iconGlyphsJson, iconPackageDir } from './iconGlyphs';
+import { fontCharacterMap, readTables } from './fontCmap';
+import {
+  allIconGlyphs,
+  buildIconFonts,
+  buildIconGlyphs,
+  fontFile,
+  glyphsFile,
+  iconFonts,
+  iconGlyphsJson,
+  iconPackageDir,
+  usedIconNames,
+} from './iconGlyphs';
 
-/** Every icon name the screens use. */
-const usedIcons = [
-  'account_balance_wallet_outlined',
-  'add_rounded',
-  'autorenew_rounded',
-  'block_rounded',
-  'camera_alt_outlined',
-  'camera_alt_rounded',
-  'cloud_off_rounded',
-  'cloud_queue_rounded',
-  'content_copy_rounded',
-  'credit_score_rounded',
-  'delete_outline_rounded',
-  'delete_sweep_outlined',
-  'dns_rounded',
-  'error_outline_rounded',
-  'filter_alt_off_outlined',
-  'fingerprint_rounded',
-  'folder_open_rounded',
-  'gpp_bad_rounded',
-  'help_outline_rounded',
-  'history_rounded',
-  'how_to_reg_rounded',
-  'image_not_supported_rounded',
-  'info_outline_rounded',
-  'inventory_2_outlined',
-  'link_rounded',
-  'list_alt_outlined',
-  'list_alt_rounded',
-  'lock_clock_rounded',
-  'network_check_rounded',
-  'open_in_new_rounded',
-  'phonelink_erase_rounded',
-  'receipt_long_outlined',
-  'refresh_rounded',
-  'report_gmailerrorred_rounded',
-  'schedule_rounded',
-  'search_off_rounded',
-  'shield_moon_rounded',
-  'sync_rounded',
-  'tune_outlined',
-  'tune_rounded',
-  'verified_outlined',
-  'verified_rounded',
-  'vpn_key_rounded',
-  'warning_amber_rounded',
-  'wifi_off_rounded',
-];
+/** A glyph's outline bytes (its `glyf` entry), found through the font's own character map. */
+function outline(font: Uint8Array, codePoint: number): Uint8Array {
+  const tables = readTables(font);
+  const head = tables.get('head')!;
+  const loca = tables.get('loca')!;
+  const long = new DataView(head.buffer, head.byteOffset).getInt16(50) === 1;
+  const view = new DataView(loca.buffer, loca.byteOffset, loca.byteLength);
+  const at = (glyph: number) => (long ? view.getUint32(glyph * 4) : view.getUint16(glyph * 2) * 2);
+  const glyph = fontCharacterMap(font).get(codePoint)!;
+  const bytes = tables.get('glyf')!.subarray(at(glyph), at(glyph + 1));
+  // A glyph is padded to an even length at most; what matters is the outline itself.
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0 && end > bytes.length - 3) end--;
+  return bytes.subarray(0, end);
+}
 
-const drawn = Object.fromEntries(
-  iconFonts.map((font) => [
-    font.key,
-    fontCodePoints(readFileSync(path.join(iconPackageDir, font.file))),
-  ]),
+const packageFonts = new Map(
+  iconFonts.map((font) => [font.key, readFileSync(path.join(iconPackageDir, font.file))]),
 );
+const committedFonts = new Map(iconFonts.map((font) => [font.key, readFileSync(fontFile(font))]));
+const committedGlyphs = JSON.parse(readFileSync(glyphsFile, 'utf8')) as Record<
+  'round' | 'outlined',
+  Record<string, number>
+>;
 
 describe('icon glyphs', () => {
-  it('the committed map is what the installed font package gives', () => {
-    const committed = readFileSync(path.join(__dirname, '../src/ui/iconGlyphs.json'), 'utf8');
-    expect(committed).toBe(iconGlyphsJson(buildIconGlyphs()));
+  it('the committed map is the icons the sources name, as the installed font package draws them', () => {
+    expect(readFileSync(glyphsFile, 'utf8')).toBe(iconGlyphsJson(buildIconGlyphs()));
   });
 
-  it.each(usedIcons)('%s is drawn by its font', (name) => {
-    const glyph = iconGlyph(name);
-    expect(glyph).toBeDefined();
-    expect(drawn[glyph!.font].has(glyph!.codePoint)).toBe(true);
+  it('the committed fonts are the package fonts cut down to that map', () => {
+    for (const [font, bytes] of buildIconFonts(buildIconGlyphs())) {
+      expect(Buffer.from(bytes).equals(committedFonts.get(font.key)!)).toBe(true);
+    }
+  });
+
+  it.each(iconFonts.map((font) => [font.key]))(
+    'every icon of the %s map has its package glyph in the cut-down font',
+    (key) => {
+      const entries = Object.entries(committedGlyphs[key]);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const [name, codePoint] of entries) {
+        const original = outline(packageFonts.get(key)!, codePoint);
+        expect({ name, bytes: [...outline(committedFonts.get(key)!, codePoint)] }).toEqual({
+          name,
+          bytes: [...original],
+        });
+        expect(original.length).toBeGreaterThan(0);
+      }
+    },
+  );
+
+  it('the cut-down fonts draw nothing else', () => {
+    for (const font of iconFonts) {
+      expect([...fontCharacterMap(committedFonts.get(font.key)!).keys()].sort()).toEqual(
+        [...new Set(Object.values(committedGlyphs[font.key]))].sort(),
+      );
+    }
+  });
+
+  it('names an icon wherever a source writes it, and only known names', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvo-icons-'));
+    try {
+      writeFileSync(
+        path.join(dir, 'Screen.tsx'),
+        `<Icon name="sync_rounded" />; const a = 'tune_outlined'; const b = \`not_an_icon_rounded\`;`,
+      );
+      writeFileSync(path.join(dir, 'Screen.test.tsx'), `<Icon name="bolt_rounded" />`);
+      expect([...usedIconNames(allIconGlyphs(), dir)].sort()).toEqual([
+        'sync_rounded',
+        'tune_outlined',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['info_outline_rounded', 'info_outline_outlined'])(
     '%s has the outlined info glyph: the package has no icon of the older name',
     (name) => {
-      expect(iconGlyph(name)).toEqual(iconGlyph('info_outlined'));
+      expect(allIconGlyphs().outlined[name]).toBe(allIconGlyphs().outlined.info_outlined);
     },
   );
 

@@ -5,5 +5,8 @@ import './app/backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import { main } from './main';
+import { startMarks } from './platform/startMarks';
+
+startMarks.mark('app-chunk');
 
 registerRootComponent(main());

@@ -32,9 +32,22 @@ export const externalCamera: CameraDescription = {
 
 type Operation = 'initialize' | 'setFlashMode' | 'takePicture';
 
+/** A promise and the function that settles it, after `opened`. */
+function gate(opened: () => void): [Promise<void>, () => void] {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = () => {
+      opened();
+      resolve();
+    };
+  });
+  return [held, release];
+}
+
 /**
  * A camera service that writes the fixture JPEG into `directory` for each picture. Set `failures`
- * to make an operation fail with a coded camera error; `holdPictures` keeps pictures waiting.
+ * to make an operation fail with a coded camera error; `holdPictures` keeps pictures waiting, and
+ * `holdStarts` keeps cameras starting.
  */
 export class FakeCameraPlatform implements CameraPlatform {
   readonly opened: FakeCamera[] = [];
@@ -42,6 +55,10 @@ export class FakeCameraPlatform implements CameraPlatform {
   listFailure: Error | undefined;
   private shots = 0;
   private hold: Promise<void> | undefined;
+  /** @internal */
+  starting: Promise<void> | undefined;
+  /** Cameras opened from now on are already running, as one the page opened as it started. */
+  running = false;
 
   constructor(
     readonly directory: string,
@@ -70,13 +87,15 @@ export class FakeCameraPlatform implements CameraPlatform {
 
   /** Pictures wait until the returned function is called. */
   holdPictures(): () => void {
-    let release = () => {};
-    this.hold = new Promise<void>((resolve) => {
-      release = () => {
-        this.hold = undefined;
-        resolve();
-      };
-    });
+    const [held, release] = gate(() => (this.hold = undefined));
+    this.hold = held;
+    return release;
+  }
+
+  /** Cameras opened from now on start only once the returned function is called. */
+  holdStarts(): () => void {
+    const [held, release] = gate(() => (this.starting = undefined));
+    this.starting = held;
     return release;
   }
 
@@ -102,9 +121,12 @@ export class FakeCamera implements CameraController {
     readonly description: CameraDescription,
     readonly settings: CameraSettings,
     private readonly platform: FakeCameraPlatform,
-  ) {}
+  ) {
+    this.isInitialized = platform.running;
+  }
 
   async initialize(): Promise<void> {
+    await this.platform.starting;
     this.check('initialize');
     if (this.released) throw new CameraError('CameraReleased');
     this.isInitialized = true;

@@ -62,15 +62,14 @@ const sceneOf = (title: string) => {
   return scene;
 };
 
-/** Shown: takes input, is the main content, and is the one tab a screen reader reaches. */
+/**
+ * Shown: takes input and is the one tab a screen reader reaches. Each scene keeps the main role
+ * whether shown or not, so that its element, and the screen in it, is never made anew.
+ */
 const isShown = (title: string) => {
   const { pointerEvents, role, 'aria-hidden': hiddenFromReaders } = sceneOf(title).props;
   const shown = pointerEvents === 'auto';
-  expect({ role, hiddenFromReaders }).toEqual(
-    shown
-      ? { role: 'main', hiddenFromReaders: false }
-      : { role: undefined, hiddenFromReaders: true },
-  );
+  expect({ role, hiddenFromReaders }).toEqual({ role: 'main', hiddenFromReaders: !shown });
   return shown;
 };
 
@@ -121,6 +120,17 @@ describe('home shell', () => {
     await fireEvent.press(within(sceneOf('Proof ledger')).getByLabelText('Sync now'));
     await screen.findByLabelText(/^Proof 0x/);
     expect(ledgerTiles()).toBe(1);
+  });
+
+  it('a tab chosen before the others are created comes at once, and the camera is not opened again', async () => {
+    const rig = await renderApp([backCamera]);
+    await selectTab('Settings');
+    expect(await screen.findByText('Settings & access')).toBeTruthy();
+    expect(isShown('Settings & access')).toBe(true);
+    await selectTab('Capture');
+    expect(await screen.findByText('Proof ledger', hidden)).toBeTruthy();
+    expect(rig.cameras.opened).toHaveLength(1);
+    expect(rig.cameras.current?.released).toBe(false);
   });
 
   it('without a camera shows the unavailable state on Capture while Ledger and Settings work', async () => {

@@ -12,7 +12,12 @@ import { iconFonts } from '../ui/Icon';
 import { OrvoTheme } from '../ui/OrvoTheme';
 import { colors } from '../ui/palette';
 import { AppProviders } from './AppProviders';
-import { AppScreensProvider, CamerasProvider, type AppScreens } from './AppScreens';
+import {
+  AppScreensProvider,
+  AppUsableProvider,
+  CamerasProvider,
+  type AppScreens,
+} from './AppScreens';
 import type { AppServices } from '../shared/AppServices';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from '../shared/navigation';
@@ -27,6 +32,8 @@ export interface OrvoAppProps {
   services: AppServices;
   /** The window's insets before the first layout; the platform's own unless given. */
   safeAreaMetrics?: Metrics | null;
+  /** Told a moment after the Capture tab is usable (start-up's later steps wait for it). */
+  onUsable?: () => void;
 }
 
 const documentTitle = { formatter: () => 'Orvo' };
@@ -35,9 +42,10 @@ const documentTitle = { formatter: () => 'Orvo' };
 const homeOptions = { headerShown: false, title: 'Orvo' };
 
 /** The root of the user interface: the home shell and the screens pushed over it. */
-export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoAppProps) {
-  // Icons are glyphs of two fonts; drawing before they load would flash empty boxes. A font that
-  // fails to load leaves blank icons but must not keep the app from opening.
+export function OrvoApp({ cameras, screens, services, safeAreaMetrics, onUsable }: OrvoAppProps) {
+  // Icons are glyphs of two fonts, which start-up began loading; drawing before they are in would
+  // flash empty boxes. A font that fails to load leaves blank icons but must not keep the app from
+  // opening.
   const [fontsLoaded, fontError] = useFonts(iconFonts);
   const [onStateChange] = useState(() => stackFocusReturn());
   if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
@@ -47,23 +55,28 @@ export function OrvoApp({ cameras, screens, services, safeAreaMetrics }: OrvoApp
       <AppProviders services={services} safeAreaMetrics={safeAreaMetrics}>
         <AppScreensProvider value={screens}>
           <CamerasProvider value={cameras}>
-            <NavigationContainer
-              theme={OrvoTheme.navigation}
-              documentTitle={documentTitle}
-              onStateChange={onStateChange}
-            >
-              <StatusBar style="light" />
-              <Stack.Navigator initialRouteName="Home" screenOptions={OrvoTheme.stackScreenOptions}>
-                <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />
-                <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
-                <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
-                <Stack.Screen
-                  name="FullImage"
-                  component={screens.FullImage}
-                  options={fullImageScreenOptions}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <AppUsableProvider value={onUsable}>
+              <NavigationContainer
+                theme={OrvoTheme.navigation}
+                documentTitle={documentTitle}
+                onStateChange={onStateChange}
+              >
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  initialRouteName="Home"
+                  screenOptions={OrvoTheme.stackScreenOptions}
+                >
+                  <Stack.Screen name="Home" component={HomeShell} options={homeOptions} />
+                  <Stack.Screen name="CaptureReview" component={screens.CaptureReview} />
+                  <Stack.Screen name="ProofDetail" component={screens.ProofDetail} />
+                  <Stack.Screen
+                    name="FullImage"
+                    component={screens.FullImage}
+                    options={fullImageScreenOptions}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </AppUsableProvider>
           </CamerasProvider>
         </AppScreensProvider>
       </AppProviders>

@@ -10,17 +10,30 @@ export interface StartupParts<Camera> {
   initDeviceKey(): Promise<KeyOrigin | void>;
   /** Starts the connectivity watch and registers the periodic task. */
   initBackgroundSync(): Promise<void>;
+  /** Runs once the app's first screen is usable: what may wait until then (the page's passes). */
+  afterStart?(): void;
+  /**
+   * Resolves when the app next has a moment to spare: what waits for the first screen waits for
+   * this too, so that a capture made at once does not share the thread with it. At once unless given.
+   */
+  idle?(): Promise<void>;
   /** This tab's hold on the app, where tabs share one app (the browser); always held otherwise. */
   appTab?: AppTab;
   /** What to finish before this tab lets another one take over (a sync pass in flight). */
   settle?(): Promise<void>;
   /**
-   * Removes what earlier runs left (the camera's pictures, photos no proof names). Started once
-   * this tab holds the app and not waited for; its failures are absorbed.
+   * Removes what earlier runs left (the camera's pictures, photos no proof names), run in the
+   * background once the app is usable; a capture of this run keeps its photo. Its failures are
+   * absorbed.
    */
   sweepLeftovers?(): Promise<void>;
   /** How many proofs the ledger holds. */
   countProofs?(): Promise<number>;
+  /**
+   * Starts opening the ledger, not waited for: called once this tab holds the app, so that a
+   * capture made at the first frame finds it (nearly) open. Its failure shows where it is read.
+   */
+  openLedger?(): void;
 }
 
 export type StartupState<Camera> =
@@ -30,22 +43,28 @@ export type StartupState<Camera> =
    * that lets go of it, until its page starts again.
    */
   | { phase: 'elsewhere'; step: 'idle' | 'takingOver' | 'leaving' }
-  /** The key store was found empty while the ledger held proofs: a new key was made. */
-  | { phase: 'newKey'; earlierProofs: number }
-  | { phase: 'ready'; cameras: readonly Camera[] }
+  /**
+   * The app runs. `earlierProofs` while the new-key notice stands over it: the key store was
+   * found empty while the ledger held proofs, so a new key was made.
+   */
+  | { phase: 'ready'; cameras: readonly Camera[]; earlierProofs?: number }
   | { phase: 'failed'; error: string };
 
 /**
- * The start-up sequence and its observable outcome. Each step finishes before the next begins, so
- * the user interface never appears before the device key exists, this tab holds the app and the
- * sync engine runs.
+ * The start-up sequence and its observable outcome. The camera list, the device key and the sync
+ * engine's watch start side by side, and the user interface appears once all three are done and
+ * this tab holds the app: a capture can be signed from the first frame. What needs the ledger (the
+ * leftovers' sweep, the new-key count, the page's passes) runs once the app says its first screen
+ * is usable (`appUsable`), so that none of it stands between the first frame and the shutter; a
+ * capture made before waits for the ledger itself.
  */
 export class Startup<Camera> {
   private state: StartupState<Camera> = { phase: 'starting' };
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
   private handover: { resolve: () => void; reject: (error: unknown) => void } | undefined;
-  private acknowledged: (() => void) | undefined;
+  private usable: (() => void) | undefined;
+  private wasUsable = false;
 
   constructor(private readonly parts: StartupParts<Camera>) {}
 
@@ -58,7 +77,10 @@ export class Startup<Camera> {
 
   getSnapshot = (): StartupState<Camera> => this.state;
 
-  /** Runs the sequence; a second call while one runs joins it, a call after a failure starts over. */
+  /**
+   * Runs the sequence up to the app's first frame; a second call while one runs joins it, a call
+   * after a failure starts over.
+   */
   run(): Promise<void> {
     if (this.state.phase === 'ready') return Promise.resolve();
     this.running ??= this.sequence().finally(() => {
@@ -81,37 +103,67 @@ export class Startup<Camera> {
     }
   }
 
+  /** The app's first screen is usable: start-up's later steps run now (once). */
+  appUsable(): void {
+    this.wasUsable = true;
+    this.usable?.();
+  }
+
   /** "Continue" on the new-key notice. */
   acknowledge(): void {
-    this.acknowledged?.();
+    const { state } = this;
+    if (state.phase === 'ready' && state.earlierProofs !== undefined) {
+      this.publish({ phase: 'ready', cameras: state.cameras });
+    }
   }
 
   private async sequence(): Promise<void> {
     this.publish({ phase: 'starting' });
-    const cameras = await this.listCameras();
-    let earlierProofs = 0;
+    // None of the three waits for another: the list asks the camera service, the watch the
+    // network monitor, the key the secure store.
+    const cameras = this.listCameras();
+    const engine = this.parts.initBackgroundSync();
+    engine.catch(() => undefined);
+    let origin: KeyOrigin | void;
     try {
-      // The key first: it belongs to the installation, not to a tab, and its creation waits at a
-      // lock that every context respects.
-      const origin = await this.parts.initDeviceKey();
+      // The key before this tab's hold: it belongs to the installation, not to a tab, and its
+      // creation waits at a lock that every context respects.
+      origin = await this.parts.initDeviceKey();
+      // Nothing of the ledger before this tab holds the app: only one tab may open its files.
       await this.holdApp();
-      // Only the tab that holds the app sweeps, and in the background: a folder of many thousand
-      // photos must not hold up the start, and a capture made meanwhile keeps its photo.
-      void this.sweepLeftovers();
-      if (origin === 'created' && this.parts.countProofs) {
-        earlierProofs = await this.parts.countProofs();
-      }
-      await this.parts.initBackgroundSync();
+      this.parts.openLedger?.();
+      await engine;
     } catch (error: unknown) {
       this.publish({ phase: 'failed', error: messageOf(error) });
       return;
     }
-    if (earlierProofs > 0) {
-      const seen = new Promise<void>((resolve) => (this.acknowledged = resolve));
-      this.publish({ phase: 'newKey', earlierProofs });
-      await seen;
+    this.publish({ phase: 'ready', cameras: await cameras });
+    void this.afterReady(origin);
+  }
+
+  /** What needs the ledger, once the app is usable; each part on its own, none stops the app. */
+  private async afterReady(origin: KeyOrigin | void): Promise<void> {
+    if (!this.wasUsable) await new Promise<void>((resolve) => (this.usable = resolve));
+    this.usable = undefined;
+    await this.parts.idle?.();
+    this.parts.afterStart?.();
+    const counting = origin === 'created' ? this.countEarlierProofs() : Promise.resolve();
+    await Promise.all([this.sweepLeftovers(), counting]);
+  }
+
+  /** A key made at this start while the ledger holds proofs: the notice stands over the app. */
+  private async countEarlierProofs(): Promise<void> {
+    let earlierProofs = 0;
+    try {
+      earlierProofs = (await this.parts.countProofs?.()) ?? 0;
+    } catch {
+      // A ledger that cannot be counted shows its own error where it is read.
+      return;
     }
-    this.publish({ phase: 'ready', cameras });
+    const { state } = this;
+    if (earlierProofs > 0 && state.phase === 'ready') {
+      this.publish({ phase: 'ready', cameras: state.cameras, earlierProofs });
+    }
   }
 
   /** Holds the app for this tab, waiting on the "open in another tab" screen while another does. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { MemorySecureStore } from '../../test/memorySecureStore';
@@ -31,17 +32,36 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** The first screen, reporting what it was given. */
-async function renderGate(parts: StartupParts<CameraDescription>, onFirstScreen?: () => void) {
+/** A first screen that says it is usable once drawn, as the shell does once Capture is. */
+function Home({
+  cameras,
+  onDrawn,
+}: {
+  cameras: readonly CameraDescription[];
+  onDrawn: () => void;
+}) {
+  useEffect(onDrawn, [onDrawn]);
+  return <Text>{`home with ${cameras.length} camera(s)`}</Text>;
+}
+
+/** The first screen, reporting what it was given; `usable: false` keeps it from saying so. */
+async function renderGate(
+  parts: StartupParts<CameraDescription>,
+  onFirstScreen?: () => void,
+  { usable = true } = {},
+) {
   const startup = new Startup(parts);
   const shown: (readonly CameraDescription[])[] = [];
+  const onDrawn = () => {
+    if (usable) startup.appUsable();
+  };
   await render(
     <StartupGate
       startup={startup}
       renderApp={(cameras) => {
         if (shown.length === 0) onFirstScreen?.();
         shown.push(cameras);
-        return <Text>{`home with ${cameras.length} camera(s)`}</Text>;
+        return <Home cameras={cameras} onDrawn={onDrawn} />;
       }}
     />,
   );
@@ -49,41 +69,74 @@ async function renderGate(parts: StartupParts<CameraDescription>, onFirstScreen?
 }
 
 const flush = () => act(async () => {});
+const hidden = { includeHiddenElements: true };
 
 describe('start-up', () => {
-  it('runs cameras, key, background sync strictly in order and shows nothing until all are done', async () => {
-    const steps: string[] = [];
-    const cameras = deferred();
-    const key = deferred();
-    const sync = deferred();
-    await renderGate({
-      listCameras: async () => {
-        steps.push('cameras');
-        await cameras.promise;
-        return [backCamera];
-      },
-      initDeviceKey: async () => {
-        steps.push('key');
-        await key.promise;
-      },
-      initBackgroundSync: async () => {
-        steps.push('sync');
-        await sync.promise;
-      },
-    });
-
-    for (const [step, gate, expected] of [
-      ['cameras', cameras, ['cameras']],
-      ['key', key, ['cameras', 'key']],
-      ['sync', sync, ['cameras', 'key', 'sync']],
-    ] as const) {
+  it.each([
+    ['cameras', 'key', 'sync'],
+    ['sync', 'key', 'cameras'],
+    ['key', 'cameras', 'sync'],
+  ] as const)(
+    'starts the camera list, the key and the engine side by side, and shows nothing until all are done (%s, %s, %s)',
+    async (...order) => {
+      const steps: string[] = [];
+      const gates = { cameras: deferred(), key: deferred(), sync: deferred() };
+      const afterStart = jest.fn();
+      await renderGate({
+        listCameras: async () => {
+          steps.push('cameras');
+          await gates.cameras.promise;
+          return [backCamera];
+        },
+        initDeviceKey: async () => {
+          steps.push('key');
+          await gates.key.promise;
+        },
+        initBackgroundSync: async () => {
+          steps.push('sync');
+          await gates.sync.promise;
+        },
+        afterStart,
+      });
       await flush();
-      expect({ step, steps }).toEqual({ step, steps: expected });
-      expect(screen.getByTestId('startup-blank')).toBeTruthy();
-      expect(screen.queryByText(/home with/)).toBeNull();
-      gate.resolve();
-    }
+      expect(steps.sort()).toEqual(['cameras', 'key', 'sync']);
+
+      for (const step of order) {
+        expect(screen.getByTestId('startup-blank')).toBeTruthy();
+        expect(screen.queryByText(/home with/)).toBeNull();
+        expect(afterStart).not.toHaveBeenCalled();
+        await act(async () => gates[step].resolve());
+      }
+      expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+      expect(afterStart).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('touches the ledger only once the app is usable: the leftovers, the new-key count and the passes wait', async () => {
+    const steps: string[] = [];
+    const { startup } = await renderGate(
+      {
+        listCameras: async () => [backCamera],
+        initDeviceKey: async () => 'created',
+        initBackgroundSync: async () => {},
+        sweepLeftovers: async () => void steps.push('sweep'),
+        countProofs: async () => {
+          steps.push('count');
+          return 0;
+        },
+        afterStart: () => void steps.push('passes'),
+      },
+      () => steps.push('first screen'),
+      { usable: false },
+    );
     expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+    await flush();
+    expect(steps).toEqual(['first screen']);
+
+    await act(async () => startup.appUsable());
+    expect(steps.slice(1).sort()).toEqual(['count', 'passes', 'sweep']);
+    expect(screen.getByText('home with 1 camera(s)')).toBeTruthy();
+    expect(screen.queryByText(startupTexts.newKeyTitle)).toBeNull();
   });
 
   it('on a first launch shows the first screen only once the new key is stored', async () => {
@@ -153,16 +206,11 @@ describe('start-up', () => {
       expect(await screen.findByText('Orvo could not start')).toBeTruthy();
       expect(screen.getByText(message)).toBeTruthy();
       expect(screen.queryByText(/home with/)).toBeNull();
-      // Nothing after the failing step ran.
-      expect(calls.initBackgroundSync).toBe(failing === 'initDeviceKey' ? 0 : 1);
 
       await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
-      expect(calls).toEqual({
-        listCameras: 2,
-        initDeviceKey: 2,
-        initBackgroundSync: failing === 'initDeviceKey' ? 1 : 2,
-      });
+      // The three ran side by side, and "Try again" ran each of them again.
+      expect(calls).toEqual({ listCameras: 2, initDeviceKey: 2, initBackgroundSync: 2 });
     },
   );
 
@@ -198,15 +246,21 @@ describe('start-up', () => {
       return { tab, handover, askToLetGo: () => letGo!() };
     }
 
-    it('shows "Orvo is open in another tab" and starts nothing more until it has taken over', async () => {
+    it('shows "Orvo is open in another tab" and touches nothing of the ledger until it has taken over', async () => {
       const { tab, handover } = otherTabHolds();
       const steps: string[] = [];
       await renderGate({
         listCameras: async () => [backCamera],
-        initDeviceKey: async () => 'stored',
+        initDeviceKey: async () => 'created',
+        openLedger: () => void steps.push('open'),
         appTab: tab,
         sweepLeftovers: async () => void steps.push('sweep'),
-        initBackgroundSync: async () => void steps.push('sync'),
+        countProofs: async () => {
+          steps.push('count');
+          return 0;
+        },
+        initBackgroundSync: async () => {},
+        afterStart: () => void steps.push('passes'),
       });
 
       expect(await screen.findByText(startupTexts.elsewhereTitle)).toBeTruthy();
@@ -218,7 +272,10 @@ describe('start-up', () => {
 
       await act(async () => handover.resolve());
       expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
-      expect(steps).toEqual(['sweep', 'sync']);
+      await flush();
+      // The ledger opens first; what reads it comes once the app is usable.
+      expect(steps[0]).toBe('open');
+      expect(steps.slice(1).sort()).toEqual(['count', 'passes', 'sweep']);
     });
 
     it('a take-over that fails shows its error, and "Try again" starts over', async () => {
@@ -295,13 +352,19 @@ describe('start-up', () => {
           initBackgroundSync: async () => {},
         });
 
+        // The app is drawn first; the notice, once the ledger is counted, stands over it, which
+        // stays mounted underneath but out of reach.
+        expect(await screen.findByText('home with 1 camera(s)', hidden)).toBeTruthy();
+        await flush();
         if (notice) {
           expect(await screen.findByText(startupTexts.newKeyTitle)).toBeTruthy();
           expect(screen.getByText(startupTexts.newKeyBody(proofs))).toBeTruthy();
           expect(screen.queryByText(/home with/)).toBeNull();
+          expect(screen.getByText('home with 1 camera(s)', hidden)).toBeTruthy();
           await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+          expect(screen.queryByText(startupTexts.newKeyTitle)).toBeNull();
         }
-        expect(await screen.findByText('home with 1 camera(s)')).toBeTruthy();
+        expect(screen.getByText('home with 1 camera(s)')).toBeTruthy();
         expect(counted).toEqual(origin === 'created' ? [proofs] : []);
       },
     );

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/palette';
@@ -32,18 +32,50 @@ export const startupTexts = {
 /** Runs start-up and shows nothing but the background until the device key and the sync engine are ready. */
 export function StartupGate<Camera>({ startup, renderApp }: StartupGateProps<Camera>) {
   const state = useSyncExternalStore(startup.subscribe, startup.getSnapshot);
+  const notice = state.phase === 'ready' && state.earlierProofs !== undefined;
+  const app = useRef<View>(null);
 
   useEffect(() => {
     void startup.run();
   }, [startup]);
 
-  if (state.phase === 'ready') return renderApp(state.cameras);
+  // In a browser the app under the notice takes no focus either.
+  useEffect(() => {
+    const node = app.current as unknown as { inert?: boolean } | null;
+    if (node && 'inert' in node) node.inert = notice;
+  }, [notice]);
+
+  if (state.phase === 'ready') {
+    // The app stays mounted under the new-key notice (its camera opening, its ledger read), but
+    // out of reach until the notice is answered.
+    return (
+      <View style={styles.root}>
+        <View
+          ref={app}
+          style={styles.root}
+          aria-hidden={notice}
+          pointerEvents={notice ? 'none' : 'auto'}
+        >
+          {renderApp(state.cameras)}
+        </View>
+        {notice && (
+          <View style={StyleSheet.absoluteFill}>
+            <StartupScreen
+              title={startupTexts.newKeyTitle}
+              body={startupTexts.newKeyBody(state.earlierProofs ?? 0)}
+              action={{ label: startupTexts.continue, onPress: () => startup.acknowledge() }}
+            />
+          </View>
+        )}
+      </View>
+    );
+  }
   if (state.phase === 'starting') return <View style={styles.blank} testID="startup-blank" />;
   return <StartupScreen {...screenFor(state, startup)} />;
 }
 
 function screenFor<Camera>(
-  state: Exclude<StartupState<Camera>, { phase: 'ready' | 'starting' }>,
+  state: Extract<StartupState<Camera>, { phase: 'failed' | 'elsewhere' }>,
   startup: Startup<Camera>,
 ) {
   switch (state.phase) {
@@ -68,15 +100,10 @@ function screenFor<Camera>(
               ? startupTexts.leaving
               : undefined,
       };
-    case 'newKey':
-      return {
-        title: startupTexts.newKeyTitle,
-        body: startupTexts.newKeyBody(state.earlierProofs),
-        action: { label: startupTexts.continue, onPress: () => startup.acknowledge() },
-      };
   }
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   blank: { flex: 1, backgroundColor: colors.background },
 });

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/palette';
 import { wrapAnywhere } from '../ui/typography';
+import { PlainButton } from './PlainButton';
 
 export interface StartupScreenProps {
   title: string;
@@ -33,14 +34,7 @@ export function StartupScreen({ title, body, action, waiting }: StartupScreenPro
           <Text style={styles.body}>{waiting}</Text>
         </View>
       ) : action ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={action.label}
-          onPress={action.onPress}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{action.label}</Text>
-        </Pressable>
+        <PlainButton label={action.label} onPress={action.onPress} style={styles.action} />
       ) : null}
     </View>
   );
@@ -65,16 +59,5 @@ const styles = StyleSheet.create({
     ...wrapAnywhere,
   },
   waiting: { marginTop: 8, alignItems: 'center', gap: 10 },
-  button: {
-    marginTop: 8,
-    minHeight: 46,
-    paddingHorizontal: 24,
-    borderRadius: 12,
-    backgroundColor: colors.violet,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.8 },
-  // The filled buttons' label colour: the darkest surface reaches 4.7:1 on the violet.
-  buttonText: { color: colors.background, fontSize: 15, fontWeight: '600' },
+  action: { marginTop: 8 },
 });

@@ -10,6 +10,7 @@ import { scheduler } from '../platform/scheduler';
 import { secureStore } from '../platform/secureStore';
 import { sharer } from '../platform/share';
 import { openDatabase } from '../platform/sqlDatabase';
+import { startMarks } from '../platform/startMarks';
 import { urlOpener } from '../platform/urlOpener';
 import type { FetchFunction } from '../platform/fetch.types';
 import type { AppServices } from '../shared/AppServices';
@@ -26,7 +27,7 @@ let started: AppServices | undefined;
 export function startDeviceServices(): AppServices {
   if (started) return started;
   const services = createAppServices({
-    openDatabase,
+    openDatabase: (name) => startMarks.measured('ledger-open', () => openDatabase(name)),
     secureStore,
     keyLock: deviceKeyLock,
     relayerBaseUrl,

@@ -1,9 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../shared/navigation';
+import { onDemandView } from '../ui/onDemandView';
 
 type Props = RootScreenProps<'FullImage'>;
 
@@ -21,61 +22,28 @@ export const fullImageScreenOptions: NativeStackNavigationOptions = {
 
 type Load = () => Promise<{ FullImageScreen: ComponentType<Props> }>;
 
-/** The full-size photo view, its code fetched by `load` on first use; black while it loads. */
+/**
+ * The full-size photo view, its code fetched by `load` on first use; black while it loads. A view
+ * that could not be fetched (the web build's server gone) says so instead, and the next open tries
+ * again.
+ */
 export function onDemandScreen(load: Load): ComponentType<Props> {
-  const lazyScreen = () =>
-    lazy(() => load().then((module) => ({ default: module.FullImageScreen })));
-  let Screen = lazyScreen();
-
-  return function FullImageScreenOnDemand(props: Props) {
-    return (
-      <LoadFailure
-        onClose={() => props.navigation.goBack()}
-        // React keeps a failed load; the next open makes a new one.
-        onFailure={() => (Screen = lazyScreen())}
-      >
-        <Suspense fallback={<View style={styles.screen} />}>
-          <Screen {...props} />
-        </Suspense>
-      </LoadFailure>
-    );
-  };
+  return onDemandView(() => load().then((module) => module.FullImageScreen), {
+    fallback: () => <View style={styles.screen} />,
+    failed: (_retry, props) => (
+      <View style={[styles.screen, styles.failure]}>
+        <Text style={styles.failureText}>The photo view could not be loaded.</Text>
+        <Button mode="contained" onPress={() => props.navigation.goBack()}>
+          Close
+        </Button>
+      </View>
+    ),
+  });
 }
 
 // The pan-and-zoom view brings reanimated, the gesture handler and the zoom toolkit (about 1 MB
 // on the web), so the web build fetches its code when a photo is first opened, not at start.
 export const FullImageScreenOnDemand = onDemandScreen(() => import('./FullImageScreen'));
-
-interface LoadFailureProps {
-  children: ReactNode;
-  onClose: () => void;
-  onFailure: () => void;
-}
-
-/** A view that could not be fetched (the web build's server gone) says so instead. */
-class LoadFailure extends Component<LoadFailureProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch() {
-    this.props.onFailure();
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={[styles.screen, styles.failure]}>
-        <Text style={styles.failureText}>The photo view could not be loaded.</Text>
-        <Button mode="contained" onPress={this.props.onClose}>
-          Close
-        </Button>
-      </View>
-    );
-  }
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },

@@ -191,6 +191,73 @@ describe('CaptureScreen', () => {
     expect((await relayer.anchors()).map((anchor) => anchor.localId)).toEqual([record.localId]);
   });
 
+  it.each([
+    ['starts: the photo is taken once it does', null],
+    [
+      'fails to start: nothing is taken, and the viewport says why',
+      new CameraError('CameraNotReadable'),
+    ],
+  ])('a press while the camera starts waits, saying so; the camera %s', async (_, failure) => {
+    const rig = await rigWith();
+    const start = rig.cameras.holdStarts();
+    const { navigation } = await renderCapture(rig);
+    expect(screen.getByTestId('camera-opening')).toBeOnTheScreen();
+
+    await fireEvent.press(captureButton());
+    expect(statusLine()).toHaveTextContent(cameraTexts.starting);
+    expect(captureButton()).toBeDisabled();
+    // A second press meanwhile is the same capture, not another.
+    await fireEvent.press(captureButton());
+
+    if (failure) rig.cameras.failures.initialize = failure;
+    await act(async () => start());
+    if (failure) {
+      expect(await screen.findByText('Camera unavailable (CameraNotReadable).')).toBeOnTheScreen();
+      expect(statusLine()).toHaveTextContent(captureTexts.idle);
+      expect(captureButton()).toBeEnabled();
+      expect(await rig.ledger.totalCount()).toBe(0);
+      return;
+    }
+    expect(await screen.findByText('0 sync attempt(s)')).toBeOnTheScreen();
+    const records = await rig.ledger.getAllRecords();
+    expect(records).toHaveLength(1);
+    expect(rig.cameras.current?.pictures).toHaveLength(1);
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'CaptureReview',
+      params: { localId: records[0].localId },
+    });
+  });
+
+  it('a camera already running when opened is live at once, with the flash mode applied', async () => {
+    const rig = await rigWith();
+    rig.cameras.running = true;
+    // Held starts would keep a camera that still had to start on the spinner.
+    rig.cameras.holdStarts();
+    await renderCapture(rig);
+    expect(screen.queryByTestId('camera-opening')).not.toBeOnTheScreen();
+    await cameraReady();
+    expect(rig.cameras.current?.flashMode).toBe('auto');
+    await fireEvent.press(captureButton());
+    expect(await screen.findByText('0 sync attempt(s)')).toBeOnTheScreen();
+  });
+
+  it('a press right after coming back to the app waits for the camera to open again', async () => {
+    const rig = await rigWith();
+    await renderCapture(rig);
+    await cameraReady();
+    await act(async () => rig.lifecycle.emit('background'));
+    const start = rig.cameras.holdStarts();
+    await act(async () => rig.lifecycle.emit('active'));
+
+    await fireEvent.press(captureButton());
+    expect(statusLine()).toHaveTextContent(cameraTexts.starting);
+    await act(async () => start());
+    expect(await screen.findByText('0 sync attempt(s)')).toBeOnTheScreen();
+    expect(rig.cameras.opened).toHaveLength(2);
+    expect(rig.cameras.current?.pictures).toHaveLength(1);
+    expect(await rig.ledger.totalCount()).toBe(1);
+  });
+
   it('releases the camera when the app goes inactive and reopens the same lens and flash when resumed', async () => {
     const rig = await rigWith([backCamera, frontCamera]);
     const view = await renderCapture(rig);

@@ -1,9 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import type { CameraDescription, FlashMode } from '../platform/camera.types';
+import { startMarks } from '../platform/startMarks';
 import type { ProofRecord } from '../proof/ProofRecord';
 import { CalloutBox } from '../ui/CalloutBox';
 import { EmptyState } from '../ui/EmptyState';
@@ -51,10 +52,12 @@ export interface CaptureScreenProps {
    * review screen unless given.
    */
   openReview?: (record: ProofRecord) => Promise<void>;
+  /** Told once the camera is first ready, or the viewport first says why it cannot be used. */
+  onUsable?: () => void;
 }
 
 /** The Capture tab: viewfinder, flash, the capture-and-sign button, camera switch and sync line. */
-export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
+export function CaptureScreen({ cameras, openReview, onUsable }: CaptureScreenProps) {
   const services = useCaptureServices();
   // The root stack; absent only where a test renders the screen outside one with its own openReview.
   const navigation = useContext(NavigationContext) as RootNavigation | undefined;
@@ -72,6 +75,7 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
         sync: services.sync,
         now: services.now,
         showMessage: messages.show,
+        onStored: () => startMarks.mark('capture-stored'),
         permissionSettings: Platform.OS === 'web' ? 'browser' : 'device',
         openReview: (record) => {
           if (openReview) return openReview(record);
@@ -83,7 +87,8 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const sync = useSyncExternalStore(services.sync.subscribe, services.sync.getSnapshot);
 
-  useEffect(() => {
+  // Before the first paint: a camera that is already running is live in that very frame.
+  useLayoutEffect(() => {
     session.start();
     return () => session.stop();
   }, [session]);
@@ -94,6 +99,10 @@ export function CaptureScreen({ cameras, openReview }: CaptureScreenProps) {
   );
 
   const { camera, ready, cameraError, flashMode, busy, stage, count } = view;
+  useEffect(() => {
+    if (ready) startMarks.mark('camera-ready');
+    if (ready || cameraError !== null) onUsable?.();
+  }, [ready, cameraError, onUsable]);
   const statusLine = stage || (sync.isSyncing ? captureTexts.syncing : captureTexts.idle);
   const canSwitch = cameras.length >= 2;
   const { CameraPreview } = services;

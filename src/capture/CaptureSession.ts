@@ -25,6 +25,7 @@ export const cameraTexts = {
     'Camera permission was denied. Grant camera access in browser settings and tap Retry.',
   failure: (code: string, description?: string) =>
     `Camera unavailable (${code}).${description ? ` ${description}` : ''}`,
+  starting: 'Camera starting…',
 } as const;
 
 /** Auto → always → off → auto; the torch, which the screen never chooses, goes back to auto. */
@@ -72,6 +73,8 @@ export interface CaptureSessionParts extends CaptureParts {
   ledger: CaptureParts['ledger'] & Pick<DatabaseHelper, 'subscribe'>;
   sync: Pick<SyncService, 'syncPendingRecords' | 'subscribe' | 'getSnapshot'>;
   showMessage(text: string): void;
+  /** Told once a capture's proof is in the ledger. */
+  onStored?(record: ProofRecord): void;
   /** Where a denied camera is granted again, which the denial's text names; the device's unless given. */
   permissionSettings?: PermissionSettings;
   /** Shows the review of the fresh proof; resolves once the user has left it. */
@@ -97,6 +100,8 @@ export class CaptureSession {
   private readonly released = new WeakSet<CameraController>();
   private opened = 0;
   private alive = false;
+  /** Presses waiting for the camera, told of every change and of the screen's end. */
+  private readonly waiters = new Set<() => void>();
   // The count follows the ledger: a capture, a delete on the review, a pass's end.
   private readonly count: LiveRead<number>;
 
@@ -129,6 +134,7 @@ export class CaptureSession {
   /** The screen was destroyed: release the camera. */
   stop(): void {
     this.alive = false;
+    for (const waiter of [...this.waiters]) waiter();
     this.count.stop();
     const controller = this.view.camera?.controller;
     if (controller && !this.released.has(controller)) {
@@ -157,6 +163,12 @@ export class CaptureSession {
       captureCameraSettings,
     );
     this.opened += 1;
+    // A camera already running when opened (the page opened it as it started) is ready at once.
+    if (controller.isInitialized) {
+      this.update({ camera: { controller, key: this.opened }, ready: true, cameraError: null });
+      controller.setFlashMode(this.view.flashMode).catch(ignoreCameraError);
+      return;
+    }
     this.update({ camera: { controller, key: this.opened }, ready: false });
     // Results of a camera that has since been replaced or released are dropped.
     const current = () =>
@@ -206,8 +218,39 @@ export class CaptureSession {
     else if (state === 'active' && this.released.has(controller)) void this.initCamera();
   }
 
-  /** The capture button. */
-  capture(): Promise<void> {
+  /**
+   * The capture button. A press while the camera starts (at the app's start, back from another
+   * tab, after a switch) waits for it, saying so, and then takes the photo: it is never dropped.
+   * A camera that fails instead ends the wait, and its error is what the viewport shows.
+   */
+  async capture(): Promise<void> {
+    const { busy, camera, ready, cameraError } = this.view;
+    if (busy) return;
+    if (camera && !ready && cameraError === null) {
+      this.update({ busy: true, stage: cameraTexts.starting });
+      const started = await this.cameraStarted();
+      if (!this.alive) return;
+      this.update({ busy: false, stage: '' });
+      if (!started) return;
+    }
+    await this.captureNow();
+  }
+
+  /** Resolves true once a camera is ready, false once it fails or the screen has gone. */
+  private cameraStarted(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const { ready, camera, cameraError } = this.view;
+        if (this.alive && cameraError === null && !(ready && camera)) return;
+        this.waiters.delete(check);
+        resolve(this.alive && cameraError === null);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  private captureNow(): Promise<void> {
     return captureAndSign(this.parts, {
       camera: () => (this.view.ready ? (this.view.camera?.controller ?? null) : null),
       isBusy: () => this.view.busy,
@@ -221,6 +264,7 @@ export class CaptureSession {
 
   /** Review the proof, then run one ordinary pass. */
   private async afterCapture(record: ProofRecord): Promise<void> {
+    this.parts.onStored?.(record);
     await this.parts.openReview(record);
     if (!this.alive) return;
     await this.parts.sync.syncPendingRecords(false);
@@ -235,5 +279,6 @@ export class CaptureSession {
 
   private update(change: Partial<CaptureView>): void {
     this.state.update(change);
+    for (const waiter of [...this.waiters]) waiter();
   }
 }

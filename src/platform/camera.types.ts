@@ -50,6 +50,11 @@ export interface CameraPlatform {
    * pipeline moves each into the captures directory.
    */
   picturesDirectory(): Promise<string>;
+  /**
+   * Lets go of a camera opened ahead of the capture screen (the page opens one as it starts) that
+   * nothing took over: this tab does not run the app after all.
+   */
+  releaseEarly?(): void;
 }
 
 /** Refused camera permission. */

@@ -18,18 +18,18 @@ import {
 } from './camera.types';
 import type { CameraPreviewProps } from './cameraPreview.types';
 
-// The controller and preview shared by the device and the web build. expo-camera's camera is a
-// component, so a controller drives what its preview renders, and the preview hands the mounted
-// view back to the controller.
+// The device's controller and preview over expo-camera (the web build has its own, over
+// getUserMedia). expo-camera's camera is a component, so a controller drives what its preview
+// renders, and the preview hands the mounted view back to the controller.
 
-/** How one platform finishes what the shared controller starts. */
+/** How the device finishes what the controller starts. */
 export interface ExpoCameraPlatform {
   /** Runs once the view reports ready; resolves when a still can be taken. */
   afterReady(view: CameraView, settings: CameraSettings): Promise<{ pictureSize?: string }>;
   /** Turns the camera's answer into a file of the files seam. */
   keep(picture: CameraCapturedPicture): Promise<CapturedPicture>;
   /** The error for a view that failed to mount. */
-  mountError(event: { message?: string; name?: string }): CameraError;
+  mountError(event: { message?: string }): CameraError;
 }
 
 interface PreviewState {
@@ -46,8 +46,8 @@ interface Waiter {
 
 const notReadyCode = 'ERR_CAMERA_NOT_READY';
 
-/** Waits between tries while the camera has no frame yet (the web camera reports ready too early). */
-export async function whileNotReady<T>(attempt: () => Promise<T>, tries = 40): Promise<T> {
+/** Waits between tries while the camera has no frame yet. */
+async function whileNotReady<T>(attempt: () => Promise<T>, tries = 40): Promise<T> {
   for (let left = tries; ; left -= 1) {
     try {
       return await attempt();
@@ -58,12 +58,12 @@ export async function whileNotReady<T>(attempt: () => Promise<T>, tries = 40): P
   }
 }
 
-export function codeOf(error: unknown): string | undefined {
+function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
 
-export function asCameraError(error: unknown, fallbackCode: string): CameraError {
+function asCameraError(error: unknown, fallbackCode: string): CameraError {
   if (error instanceof CameraError) return error;
   const message = error instanceof Error ? error.message : undefined;
   return new CameraError(codeOf(error) ?? fallbackCode, message || undefined);
@@ -186,7 +186,7 @@ export class ExpoCameraController implements CameraController {
     this.ready = undefined;
   };
 
-  readonly onMountError = (event: { message?: string; name?: string }): void => {
+  readonly onMountError = (event: { message?: string }): void => {
     this.ready?.reject(this.platform.mountError(event));
     this.ready = undefined;
   };

@@ -1,38 +1,8 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { OpenDatabase, SqlDatabase, SqlValue } from './sqlDatabase.types';
+import type { OpenDatabase } from './sqlDatabase.types';
+import { sqliteOpener } from './sqlOpenings';
 
 export type { OpenDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase.types';
 
-function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
-  return {
-    execAsync: (sql) => db.execAsync(sql),
-    runAsync: (sql, params: SqlValue[] = []) => db.runAsync(sql, params),
-    getAllAsync: (sql, params: SqlValue[] = []) => db.getAllAsync(sql, params),
-    getFirstAsync: (sql, params: SqlValue[] = []) => db.getFirstAsync(sql, params),
-    closeAsync: () => db.closeAsync(),
-  };
-}
-
-// Opening one path twice at the same moment races inside expo-sqlite's web worker and can corrupt
-// the browser's storage, so every caller of one name shares one opening.
-const openings = new Map<string, Promise<SqlDatabase>>();
-
-export const openDatabase: OpenDatabase = (name) => {
-  let opening = openings.get(name);
-  if (!opening) {
-    opening = SQLite.openDatabaseAsync(name).then(wrap, (error: unknown) => {
-      openings.delete(name);
-      throw error;
-    });
-    openings.set(name, opening);
-  }
-  return opening.then((db) => ({
-    ...db,
-    // A closed connection must not be handed out again: the next open makes a new one.
-    closeAsync: async () => {
-      openings.delete(name);
-      await db.closeAsync();
-    },
-  }));
-};
+export const openDatabase: OpenDatabase = sqliteOpener(async () => SQLite);

@@ -7,12 +7,13 @@ import { iconFontFamilies, outlinedGlyphs, roundGlyphs, type IconName } from './
 export { iconGlyph, isIconName, type IconName } from './iconNames';
 
 /**
- * The icon fonts by the family name the icons use. expo-font registers each file under this name
- * (on web as an @font-face), so the app root can load them before the first screen draws.
+ * The icon fonts by the family name the icons use, each cut down to the icons the app draws
+ * (scripts/generateIconGlyphs.ts). expo-font registers each file under this name (on web as an
+ * @font-face), so that start-up can load them before the first screen draws.
  */
 export const iconFonts = {
-  [iconFontFamilies.round]: require('@material-icons/font/font/MaterialIcons-Round.ttf'),
-  [iconFontFamilies.outlined]: require('@material-icons/font/font/MaterialIcons-Outlined.ttf'),
+  [iconFontFamilies.round]: require('./fonts/MaterialIcons-Round.ttf'),
+  [iconFontFamilies.outlined]: require('./fonts/MaterialIcons-Outlined.ttf'),
 };
 
 const RoundIcons = createIconSet(
