@@ -56,6 +56,10 @@ describeInBrowser('layout in the browser: tooltips and long values', () => {
     await page.goto(session.appUrl);
     await shown(text(page, 'Orvo Capture'));
     await openTab(page, 'Settings');
+    // Settings may be created by this very tap, before the page's first pass has ended: the note
+    // that pass leaves moves the rows below it, and a control that moves from under the pointer
+    // is no longer hovered.
+    await shown(text(page, 'No API key configured.'));
     const copy = await shown(page.getByRole('button', { name: 'Copy DEVICE PUBLIC KEY' }));
 
     await copy.hover();

@@ -69,7 +69,10 @@ export function main(): ComponentType {
       await letSyncGo(services.sync, settleMs);
     },
     sweepLeftovers: () => startMarks.measured('sweep', () => sweepLeftovers(services, heldAt)),
-    countProofs: () => startMarks.measured('count', () => services.ledger.totalCount()),
+    countProofs: () =>
+      startMarks.measured('count', async () =>
+        services.ledger.countSignedByOthers(await services.keys.getDeviceId()),
+      ),
     openLedger: () => {
       services.ledger.database().catch(() => undefined);
     },

@@ -27,7 +27,10 @@ export interface StartupParts<Camera> {
    * absorbed.
    */
   sweepLeftovers?(): Promise<void>;
-  /** How many proofs the ledger holds. */
+  /**
+   * How many proofs the ledger holds that another device key signed: counted once the app is
+   * usable, so a capture made meanwhile with the new key is not one of them.
+   */
   countProofs?(): Promise<number>;
   /**
    * Starts opening the ledger, not waited for: called once this tab holds the app, so that a

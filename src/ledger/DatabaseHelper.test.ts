@@ -285,6 +285,16 @@ describe('operations', () => {
     expect(result.map((r) => r.localId)).toEqual(expected.map((r) => r.localId));
   });
 
+  it('counts the proofs another device key signed, not those of the key it is given', async () => {
+    const ledger = ledgerAt();
+    const ours = '0x' + 'a'.repeat(64);
+    for (const deviceId of [ours, '0x' + 'b'.repeat(64), ours, '0x' + 'c'.repeat(64)]) {
+      await ledger.insertRecord(makeRecord({ deviceId }));
+    }
+    expect(await ledger.countSignedByOthers(ours)).toBe(2);
+    expect(await ledger.countSignedByOthers('0x' + 'd'.repeat(64))).toBe(4);
+  });
+
   it('replaces a row inserted again under the same local id', async () => {
     const ledger = ledgerAt();
     const record = makeRecord();

@@ -232,6 +232,16 @@ export class DatabaseHelper {
     return row?.total ?? 0;
   }
 
+  /** Proofs another device key signed (a key this installation no longer holds made them). */
+  async countSignedByOthers(deviceId: string): Promise<number> {
+    const db = await this.database();
+    const row = await db.getFirstAsync<{ total: number | null }>(
+      'SELECT COUNT(*) AS total FROM proof_records WHERE device_id <> ?',
+      [deviceId],
+    );
+    return row?.total ?? 0;
+  }
+
   /** Only the status changes: the previous try's errors, attempts and times stay visible. */
   markSyncing(localId: string): Promise<void> {
     return this.write(localId, (db) =>
