@@ -194,6 +194,8 @@ describeInBrowser('integrity across tabs, keys and files', () => {
     await page.evaluate(leaveCameraPicture);
     await page.reload();
     await shown(text(page, 'Orvo Capture'));
+    // The sweep runs once the Capture tab has been usable for a moment: its mark says it ended.
+    await page.waitForFunction(() => performance.getEntriesByName('orvo:sweep').length > 0);
     files = await storedFileHashes(page);
     expect(files.filter((file) => file.name.includes('/cache/'))).toEqual([]);
 

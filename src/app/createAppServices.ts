@@ -17,6 +17,7 @@ export interface ServiceParts
 
 /** Builds each service once from its parts; the engine runs over this very ledger and client. */
 export function createAppServices(parts: ServiceParts): AppServices {
+  // The engine's own parts stay out of the services' facilities.
   const {
     openDatabase,
     secureStore,
@@ -30,16 +31,8 @@ export function createAppServices(parts: ServiceParts): AppServices {
     ...facilities
   } = parts;
   const { ledger, keys, api, sync } = createEngine({
-    openDatabase,
-    secureStore,
+    ...parts,
     randomBytes: facilities.crypto.randomBytes,
-    keyLock,
-    relayerBaseUrl,
-    fetch,
-    relayerTimeouts,
-    connectivity,
-    scheduler,
-    now: facilities.now,
   });
   const verifier = new ProofVerifier({
     fetch,
