@@ -317,3 +317,20 @@ export async function settledHeap(page: Page): Promise<{ used: number; backing: 
     await cdp.detach();
   }
 }
+
+/**
+ * Waits until `expression` is true in the page. Playwright's own wait runs a text predicate by
+ * eval inside the page, which the pages' Content-Security-Policy refuses; an evaluation from the
+ * driver is let past it, so the wait asks again every `polling` ms.
+ */
+export async function untilTrue(
+  page: Page,
+  expression: string,
+  { timeout, polling }: { timeout: number; polling: number },
+): Promise<void> {
+  const until = performance.now() + timeout;
+  while (!(await page.evaluate(`Boolean(${expression})`))) {
+    if (performance.now() > until) throw new Error(`not true after ${timeout} ms: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, polling));
+  }
+}

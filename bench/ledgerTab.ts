@@ -6,6 +6,7 @@ import {
   seededLedger,
   session,
   settledHeap,
+  untilTrue,
   webTarget,
   type SeededLedger,
   type WebTarget,
@@ -139,17 +140,17 @@ interface Opened {
  * and waits for the ledger's counts and newest row.
  */
 async function openLedger(page: Page): Promise<Opened> {
-  await page.waitForFunction(
+  await untilTrue(
+    page,
     'window.__benchMarks && (window.__benchMarks.interactive !== undefined || window.__benchMarks.cameraError !== undefined)',
-    undefined,
     { timeout: waitLimit, polling: 20 },
   );
   const box = await page.getByRole('tab', { name: 'Ledger', exact: true }).boundingBox();
   if (!box) throw new Error('no Ledger tab to tap');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
+  await untilTrue(
+    page,
     'window.__ledgerMarks.counts !== undefined && window.__ledgerMarks.rows !== undefined',
-    undefined,
     { timeout: waitLimit, polling: 100 },
   );
   const marks = (await page.evaluate('({ ...window.__ledgerMarks })')) as {
@@ -198,7 +199,7 @@ async function typeSearch(page: Page, plan: SearchPlan, shape: ListShape): Promi
     if (top !== null) await page.evaluate(armKeystroke(shape, top, 20_000));
     await page.keyboard.press(plan.query[i]);
     if (top !== null) {
-      await page.waitForFunction('window.__keystroke.done === true', undefined, {
+      await untilTrue(page, 'window.__keystroke.done === true', {
         timeout: 30_000,
         polling: 50,
       });

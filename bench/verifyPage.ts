@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { buildProofBundle } from '../src/verify';
 import { largePhoto } from '../test/fixtures/credentials/deviceRig';
 import { signedProof, testDevice } from '../test/relayerHarness';
-import { session, webTarget } from './browser';
+import { session, untilTrue, webTarget } from './browser';
 import type { BenchContext } from './context';
 import { benchSeed } from './dataset';
 import { fetchedBytes } from './inPage';
@@ -88,7 +88,7 @@ interface Load {
 
 /** What a first visit fetched and when `selector` was first on screen. */
 async function loaded(page: Page, root: string): Promise<Load> {
-  await page.waitForFunction('window.__verifyBench && window.__verifyBench.shown >= 0', null, {
+  await untilTrue(page, 'window.__verifyBench && window.__verifyBench.shown >= 0', {
     timeout: waitLimit,
     polling: 50,
   });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   seededLedger,
   session,
+  untilTrue,
   webTarget,
   type ClipRate,
   type SeededLedger,
@@ -78,9 +79,9 @@ async function marksOf(page: Page): Promise<Marks> {
 
 /** Waits, on the page's own clock, until `name` is marked; a camera error ends the wait at once. */
 async function waitForMark(page: Page, name: 'ready' | 'interactive'): Promise<Marks> {
-  await page.waitForFunction(
+  await untilTrue(
+    page,
     `window.__benchMarks && (window.__benchMarks.${name} !== undefined || window.__benchMarks.cameraError !== undefined)`,
-    undefined,
     { timeout: waitLimit, polling: 50 },
   );
   const marks = await marksOf(page);
@@ -116,16 +117,14 @@ function appStart(
     { ...options, init: [watchStart({ press: true })] },
     async (page) => {
       const marks = await waitForMark(page, 'interactive');
-      await page.waitForFunction(
-        "performance.getEntriesByName('orvo:capture-stored').length > 0",
-        undefined,
-        { timeout: waitLimit, polling: 50 },
-      );
-      await page.waitForFunction(
-        "performance.getEntriesByName('orvo:first-pass').length > 0",
-        undefined,
-        { timeout: waitLimit, polling: 100 },
-      );
+      await untilTrue(page, "performance.getEntriesByName('orvo:capture-stored').length > 0", {
+        timeout: waitLimit,
+        polling: 50,
+      });
+      await untilTrue(page, "performance.getEntriesByName('orvo:first-pass').length > 0", {
+        timeout: waitLimit,
+        polling: 100,
+      });
       const timeline = (await page.evaluate(appTimeline)) as Timeline;
       return {
         drawn: marks.drawn!,
