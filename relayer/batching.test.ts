@@ -115,6 +115,34 @@ describe('batched anchoring', () => {
     });
   });
 
+  it('tells a claim that came late in a batch’s window when that window closes, not a window of its own later', async () => {
+    const relayer = await started({
+      anchoring: { mode: 'batch', batchMs: 1_000, batchMax: 100, waitMs: 0 },
+    });
+    const account = await enrolledAccount(relayer, { credits: 5 });
+    const [first, late] = [signedProof(account.device), signedProof(account.device)];
+    const opened = await anchor(relayer, account.apiKey, first);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const queued = await anchor(relayer, account.apiKey, late);
+    expect(queued.status).toBe(202);
+    // The window opened by the first claim closes within half an interval (and its landing).
+    expect(queued.json.retryAfterMs as number).toBeLessThan(opened.json.retryAfterMs as number);
+    expect(queued.json.retryAfterMs as number).toBeLessThan(1_000);
+
+    await new Promise((resolve) => setTimeout(resolve, queued.json.retryAfterMs as number));
+    const answers = [];
+    for (const proof of [first, late]) {
+      let answer = await anchor(relayer, account.apiKey, proof);
+      for (let tries = 0; answer.status === 202 && tries < 20; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, answer.json.retryAfterMs as number));
+        answer = await anchor(relayer, account.apiKey, proof);
+      }
+      answers.push(answer.json);
+    }
+    expect(answers.map((answer) => answer.batch?.size)).toEqual([2, 2]);
+    expect(answers[1].txHash).toBe(answers[0].txHash);
+  });
+
   it('answers queued with a hint of when to ask again, charges nothing until the batch landed, then once', async () => {
     const relayer = await started({
       anchoring: { mode: 'batch', batchMs: 400, batchMax: 100, waitMs: 0 },

@@ -19,6 +19,8 @@ export const batchWriterLease = 'batch-writer';
 /** How long a failed landing waits before the batch is tried again, doubling up to the ceiling. */
 const retryFloorMs = 250;
 const retryCeilingMs = 10_000;
+/** How long a read of the oldest pending claim serves the hints of queued answers. */
+const summaryMs = 50;
 
 /** Every claim's leaf under RFC 6962's tree, in the order given. */
 export function batchTree(claims: readonly ClaimRow[]): BatchTree {
@@ -41,6 +43,7 @@ export class BatchWriter {
   private readonly loop: Promise<void>;
   /** How long the last landings took, for the hint a queued answer carries. */
   private landingMs = 250;
+  private summary: { readAt: number; oldestAt: number | null } | null = null;
 
   constructor(
     private readonly store: RelayerStore,
@@ -70,12 +73,28 @@ export class BatchWriter {
     await this.store.releaseLease(batchWriterLease, this.parts.owner).catch(() => undefined);
   }
 
-  /** When to ask again about a queued claim: its batch's expected close and landing. */
-  retryAfterMs(claim: ClaimRow): number {
-    const now = this.parts.now();
-    const closesIn =
-      claim.batchId === null ? Math.max(0, claim.createdAt + this.options.batchMs - now) : 0;
+  /**
+   * When to ask again about a queued claim: its batch's expected close and landing. A batch
+   * closes `batchMs` after its oldest claim, not after this one, so a claim that came late in a
+   * batch's window is told the window's close.
+   */
+  async retryAfterMs(claim: ClaimRow): Promise<number> {
+    let closesIn = 0;
+    if (claim.batchId === null) {
+      const oldest = await this.oldestPendingAt();
+      const opened = oldest !== null && oldest <= claim.createdAt ? oldest : claim.createdAt;
+      closesIn = Math.max(0, opened + this.options.batchMs - this.parts.now());
+    }
     return Math.round(Math.min(30_000, Math.max(100, closesIn + this.landingMs)));
+  }
+
+  /** The oldest pending claim's time, read again at most every `summaryMs`: every waiting request asks. */
+  private async oldestPendingAt(): Promise<number | null> {
+    const now = this.parts.now();
+    if (!this.summary || now - this.summary.readAt > summaryMs) {
+      this.summary = { readAt: now, oldestAt: (await this.store.pendingSummary()).oldestAt };
+    }
+    return this.summary.oldestAt;
   }
 
   private async run(): Promise<void> {

@@ -345,14 +345,15 @@ export class RelayerService {
    */
   private async awaitBatch(claim: ClaimRow, own: boolean): Promise<Answer | null> {
     const until = this.now() + this.anchoring.waitMs;
-    const due = (row: ClaimRow) => this.batches?.retryAfterMs(row) ?? this.anchoring.batchMs;
+    const due = async (row: ClaimRow) =>
+      (await this.batches?.retryAfterMs(row)) ?? this.anchoring.batchMs;
     let seen: ClaimRow | null = claim;
-    while (seen && seen.state !== 'anchored' && this.now() + due(seen) <= until) {
+    while (seen && seen.state !== 'anchored' && this.now() + (await due(seen)) <= until) {
       seen = await this.watch(seen.id, Math.min(until, this.now() + storePollMs));
     }
     if (seen === null) return null;
     if (seen.state === 'anchored') return this.anchoredAnswer(seen, own);
-    const retryAfterMs = this.batches?.retryAfterMs(seen) ?? this.anchoring.batchMs;
+    const retryAfterMs = await due(seen);
     return {
       status: 202,
       headers: { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) },
