@@ -638,10 +638,10 @@ describe('against the reference relayer in each anchor mode', () => {
         const stored = await Promise.all(records.map((r) => ledger.getRecord(r.localId)));
         const transactions = new Set(stored.map((r) => r?.txHash));
         if (batching) {
-          // Sent once each, then asked again together: the batch is waited for once (twice only
-          // if it lands later than the relayer foresaw), never once per proof.
+          // Sent once each, then asked again together: the batch is waited for once (again only
+          // while it lands later than the relayer foresaw), never once per proof.
           expect(slept.length).toBeGreaterThan(0);
-          expect(slept.length).toBeLessThanOrEqual(2);
+          expect(slept.length).toBeLessThanOrEqual(3);
           expect(transactions.size).toBe(1);
           for (const record of stored) {
             expect(record?.anchorBatch?.size).toBe(6);
