@@ -8,6 +8,7 @@ export type { FocusToken, Assistive } from './assistive.types';
 export const assistive: Assistive = {
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
   last: () => null,
+  dropped: () => null,
   lastCovered: () => null,
   restore: () => undefined,
   trap: (container, { first }) => {

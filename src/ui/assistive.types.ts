@@ -12,6 +12,12 @@ export interface Assistive {
   /** The element that had focus last (the control just pressed, say); null where there is none. */
   last(): FocusToken | null;
   /**
+   * `last()` while focus has just been taken from it (a control disabled as its action starts:
+   * nothing, or a control that cannot take input, holds focus); null while the user's focus is
+   * on something that still can.
+   */
+  dropped(): FocusToken | null;
+  /**
    * The element focused most recently among those a screen now covers: the control that opened
    * the screen just pushed over it, even when something in the new screen has taken focus since.
    */

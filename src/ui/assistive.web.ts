@@ -80,6 +80,17 @@ function liveRegion(): HTMLElement {
   return announcer;
 }
 
+/** Whether nothing usable holds focus: none, or a control no longer shown or disabled. */
+function focusDropped(): boolean {
+  const holder = document.activeElement;
+  return (
+    !holder ||
+    holder === document.body ||
+    !holder.checkVisibility() ||
+    holder.matches(':disabled, [aria-disabled="true"]')
+  );
+}
+
 export const assistive: Assistive = {
   announce: (text) => {
     const region = liveRegion();
@@ -91,6 +102,8 @@ export const assistive: Assistive = {
   },
 
   last: () => token(focusHistory.find((element) => element.isConnected)),
+
+  dropped: () => (focusDropped() ? assistive.last() : null),
 
   lastCovered: () =>
     token(focusHistory.find((element) => element.isConnected && !element.checkVisibility())),
