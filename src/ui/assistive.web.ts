@@ -47,14 +47,13 @@ function giveBack(token: FocusToken | null, leaving: HTMLElement | null) {
   if (!element) return;
   requestAnimationFrame(() => {
     const holder = document.activeElement;
-    const lost =
-      !holder ||
-      holder === document.body ||
-      !holder.checkVisibility() ||
-      (leaving !== null && leaving.contains(holder));
+    const lost = !holder || notHolding(holder) || (leaving !== null && leaving.contains(holder));
     if (lost && element.isConnected && element.checkVisibility()) element.focus();
   });
 }
+
+/** The page's own holder when nothing is focused, or something no longer shown. */
+const notHolding = (holder: Element) => holder === document.body || !holder.checkVisibility();
 
 const token = (element: HTMLElement | undefined) =>
   (element ?? null) as unknown as FocusToken | null;
@@ -83,12 +82,7 @@ function liveRegion(): HTMLElement {
 /** Whether nothing usable holds focus: none, or a control no longer shown or disabled. */
 function focusDropped(): boolean {
   const holder = document.activeElement;
-  return (
-    !holder ||
-    holder === document.body ||
-    !holder.checkVisibility() ||
-    holder.matches(':disabled, [aria-disabled="true"]')
-  );
+  return !holder || notHolding(holder) || holder.matches(':disabled, [aria-disabled="true"]');
 }
 
 export const assistive: Assistive = {
