@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startRelayerProcess, type RelayerProcess } from './relayerHarness';
+import { startRpcProxy, type RpcProxy } from './rpcProxy';
 import { startRoundRobin, type RoundRobin } from './roundRobin';
 import { tempDir } from './sqlite';
 
@@ -34,6 +35,8 @@ export interface FleetOptions {
   env?: Record<string, string>;
   /** A cluster to use; without one the fleet starts (and stops) its own. */
   cluster?: PostgresCluster;
+  /** Each RPC call's round trip, as from a provider across a network; none by default. */
+  rpcLatencyMs?: number;
 }
 
 export async function startFleet(options: FleetOptions): Promise<Fleet> {
@@ -43,10 +46,12 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
   const started: RelayerProcess[] = [];
   let live: RelayerProcess[] = [];
   let chain: RelayerProcess | null = null;
+  let proxy: RpcProxy | null = null;
   let balancer: RoundRobin | null = null;
   const close = async () => {
     await balancer?.close();
     await Promise.all(started.map((instance) => instance.close()));
+    await proxy?.close();
     await chain?.close();
     folder.cleanup();
     ownCluster?.stop();
@@ -57,10 +62,13 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     // key, so the chain takes their transactions as its own authority's.
     const chainDir = join(folder.path, 'chain');
     chain = await startRelayerProcess({ dataDir: chainDir });
+    if (options.rpcLatencyMs) {
+      proxy = await startRpcProxy(chain.rpcUrl, { latencyMs: options.rpcLatencyMs });
+    }
     const env = {
       ...options.env,
       DATABASE_URL: databaseUrl,
-      SOLANA_RPC_URL: chain.rpcUrl,
+      SOLANA_RPC_URL: proxy?.url ?? chain.rpcUrl,
       RELAYER_KEYPAIR: join(chainDir, 'anchor-authority.json'),
     };
     const start = async () => {

@@ -139,12 +139,14 @@ async function landedMemos(fleet: Fleet): Promise<Map<string, string>> {
 
 /**
  * Waits (a second at most) for work between its transaction and its record (a batch closed and
- * not landed; in single mode a pending claim being sent), and names the process doing it: the
- * lease names its holder's session, whose application name names the pid.
+ * not landed; in single mode a pending claim being sent), with `afterSend` only once its signed
+ * transaction is kept, and names the process doing it: the lease names its holder's session,
+ * whose application name names the pid.
  */
 async function inFlight(
   fleet: Fleet,
   mode: Mode,
+  afterSend: boolean,
 ): Promise<{ writerPid: number; sent: boolean } | null> {
   const work =
     mode === 'batch'
@@ -152,17 +154,24 @@ async function inFlight(
            WHERE b.state = 'open' AND l.name = 'batch-writer'`
       : `SELECT l.name AS subject, l.holder_pid FROM claims c JOIN leases l
            ON l.name = 'claim:' || c.id WHERE c.state = 'pending'`;
-  const until = Date.now() + 1000;
-  while (Date.now() < until) {
-    const [row] = await databaseRows<{ application_name: string; kept: string }>(
-      fleet,
-      `SELECT a.application_name,
-           (SELECT count(*) FROM kept_transactions k WHERE k.subject = w.subject) AS kept
-         FROM (${work}) w JOIN pg_stat_activity a ON a.pid = w.holder_pid LIMIT 1`,
-    );
-    const pid = /^orvo-relayer:(\d+)$/.exec(row?.application_name ?? '')?.[1];
-    if (pid) return { writerPid: Number(pid), sent: Number(row.kept) > 0 };
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  // One connection for the whole watch: a connection per look would miss short work.
+  const client = new Client({ connectionString: fleet.databaseUrl });
+  await client.connect();
+  try {
+    const until = Date.now() + 1000;
+    while (Date.now() < until) {
+      const { rows } = await client.query<{ application_name: string; kept: string }>(
+        `SELECT a.application_name,
+             (SELECT count(*) FROM kept_transactions k WHERE k.subject = w.subject) AS kept
+           FROM (${work}) w JOIN pg_stat_activity a ON a.pid = w.holder_pid`,
+      );
+      const row = rows.find((each) => !afterSend || Number(each.kept) > 0);
+      const pid = /^orvo-relayer:(\d+)$/.exec(row?.application_name ?? '')?.[1];
+      if (pid) return { writerPid: Number(pid), sent: Number(row!.kept) > 0 };
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  } finally {
+    await client.end();
   }
   return null;
 }
@@ -330,7 +339,9 @@ describe.each(modes)('three relayer instances over one PostgreSQL, $mode mode', 
 
   beforeAll(async () => {
     console.log(`many instances: seed ${seed} (ORVO_FLEET_SEED=${seed} repeats this run)`);
-    fleet = await startFleet({ instances: 3, env: run.env });
+    // A provider's round trip on every RPC call, as on a real network: a claim's send takes long
+    // enough to be caught in the middle however fast the machine.
+    fleet = await startFleet({ instances: 3, env: run.env, rpcLatencyMs: 15 });
     const account = await fleet.instances[0].createAccount({ credits: 100_000 });
     apiKey = account.apiKey;
     devices = Array.from({ length: 5 }, () => testDevice());
@@ -410,11 +421,14 @@ describe.each(modes)('three relayer instances over one PostgreSQL, $mode mode', 
         const device = random.pick(devices);
         sent.push(sendCopies(fleet, apiKey, signedProof(device, { imageHash }), 2));
       }
-      await new Promise((resolve) => setTimeout(resolve, random.below(120)));
-      // Half the kills wait for work between its transaction and its record and take its writer:
-      // after it closed a batch or took a claim to send, often after the transaction was sent and
-      // before its landing and charge were recorded.
-      const target = random.next() < 0.5 ? await inFlight(fleet, run.mode) : null;
+      // Every other kill watches, from the wave's start, for work between its transaction and its
+      // record and take its writer: after it closed a batch or took a claim to send, half of
+      // those once its transaction was signed and kept, before its landing and charge were
+      // recorded. The others strike at a random moment.
+      const watch = round % 2 === 0;
+      const afterSend = round % 4 === 0;
+      if (!watch) await new Promise((resolve) => setTimeout(resolve, random.below(120)));
+      const target = watch ? await inFlight(fleet, run.mode, afterSend) : null;
       const victim =
         fleet.instances.find((instance) => instance.pid === target?.writerPid) ??
         random.pick(fleet.instances);
@@ -437,5 +451,6 @@ describe.each(modes)('three relayer instances over one PostgreSQL, $mode mode', 
     );
     expect(found).toMatchObject(clean);
     expect(writerMidBatch).toBeGreaterThan(0);
+    expect(writerAfterSend).toBeGreaterThan(0);
   }, 600_000);
 });

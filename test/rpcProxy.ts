@@ -28,8 +28,14 @@ export interface RpcProxy {
   close(): Promise<void>;
 }
 
-/** A JSON-RPC proxy on loopback in front of `target`, with a fault that can be switched. */
-export async function startRpcProxy(target: string): Promise<RpcProxy> {
+/**
+ * A JSON-RPC proxy on loopback in front of `target`, with a fault that can be switched and, where
+ * asked, the round trip of a provider across a network added to every call.
+ */
+export async function startRpcProxy(
+  target: string,
+  options: { latencyMs?: number } = {},
+): Promise<RpcProxy> {
   let current: RpcFault | null = null;
   let hung = false;
   const methods: string[] = [];
@@ -37,6 +43,7 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
   const hanging = new Set<ServerResponse>();
 
   const forward = async (body: string) => {
+    if (options.latencyMs) await new Promise((resolve) => setTimeout(resolve, options.latencyMs));
     const response = await fetch(target, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
