@@ -209,8 +209,8 @@ function timed(store: RelayerStore) {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver) as unknown;
       if (typeof value !== 'function') return value;
-      // The embedded chain's own rows are not the anchors' work.
-      if (/^(insertC|c)hain/.test(String(name))) return value.bind(target);
+      // The embedded chain's own rows are not the anchors' work; a subscription is no call.
+      if (/^(insertC|c)hain|^onLanding$/.test(String(name))) return value.bind(target);
       return async (...args: unknown[]) => {
         const start = performance.now();
         try {

@@ -9,7 +9,7 @@ import { BatchWriter, type BatchOptions } from './batching';
 import { hexBytes, randomToken, sha256Hex } from './encoding';
 import { RelayerError, invalidRequest } from './errors';
 import { signatureVerifies } from './signatures';
-import type { ClaimRow, RelayerStore } from './store/types';
+import type { ClaimRow, LandingNotice, RelayerStore } from './store/types';
 import type {
   AccountChanges,
   AccountOptions,
@@ -79,6 +79,8 @@ export interface DeviceCertificates {
 const claimWaitMs = 40_000;
 /** How often a waiting request looks in the store for what another instance did. */
 const storePollMs = 100;
+/** The same while the store tells of every landing: only a safety net. */
+const noticedPollMs = 1000;
 /** Fees as the chain charges them: each signature 5,000 lamports. */
 const lamportsPerSignature = 5000;
 
@@ -95,6 +97,7 @@ export class RelayerService {
   private stopped = false;
   private sweeping: Promise<void> = Promise.resolve();
   private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly stopNotices: () => void;
 
   constructor(
     readonly store: RelayerStore,
@@ -116,6 +119,7 @@ export class RelayerService {
             landed: (ids) => ids.forEach((id) => this.wake(id)),
           })
         : null;
+    this.stopNotices = store.onLanding((notice) => this.noticed(notice));
   }
 
   get anchorMode(): AnchorMode {
@@ -125,6 +129,7 @@ export class RelayerService {
   /** Stops the batch writer and the sweep; what they had not landed stays in the store. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopNotices();
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
     await this.sweeping;
     await this.batches?.stop();
@@ -348,8 +353,11 @@ export class RelayerService {
     const due = async (row: ClaimRow) =>
       (await this.batches?.retryAfterMs(row)) ?? this.anchoring.batchMs;
     let seen: ClaimRow | null = claim;
-    while (seen && seen.state !== 'anchored' && this.now() + (await due(seen)) <= until) {
-      seen = await this.watch(seen.id, Math.min(until, this.now() + storePollMs));
+    while (seen && seen.state !== 'anchored') {
+      const dueMs = await due(seen);
+      if (this.now() + dueMs > until) break;
+      // Woken by the landing (or polling for it), it asks again when the batch should have landed.
+      seen = await this.watch(seen.id, Math.min(until, this.now() + Math.max(dueMs, storePollMs)));
     }
     if (seen === null) return null;
     if (seen.state === 'anchored') return this.anchoredAnswer(seen, own);
@@ -363,30 +371,53 @@ export class RelayerService {
 
   /**
    * Resolves with the claim once it is anchored or `until` has passed (whatever it is then), or
-   * with null once it is gone. Wakes at once for what this process lands, and looks in the store
-   * for what other instances land.
+   * with null once it is gone. Wakes at once for what this process lands and, where the store
+   * tells of landings, for what other instances land; else looks in the store every poll.
    */
   private async watch(id: string, until: number): Promise<ClaimRow | null> {
     for (;;) {
-      const claim = await this.store.claimById(id);
-      if (!claim || claim.state === 'anchored' || this.now() >= until) return claim;
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          this.watchers.get(id)?.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, Math.max(1, Math.min(storePollMs, until - this.now())));
-        let set = this.watchers.get(id);
-        if (!set) this.watchers.set(id, (set = new Set()));
-        set.add(wake);
+      // Listening before reading: a landing between the read and the wait still wakes it.
+      let wake!: () => void;
+      const woken = new Promise<void>((resolve) => {
+        wake = resolve;
       });
-      if (this.watchers.get(id)?.size === 0) this.watchers.delete(id);
+      let set = this.watchers.get(id);
+      if (!set) this.watchers.set(id, (set = new Set()));
+      set.add(wake);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const claim = await this.store.claimById(id);
+        if (!claim || claim.state === 'anchored' || this.now() >= until) return claim;
+        const pollMs = this.store.landingNoticesLive ? noticedPollMs : storePollMs;
+        const timedOut = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, Math.max(1, Math.min(pollMs, until - this.now())));
+        });
+        await Promise.race([woken, timedOut]);
+      } finally {
+        clearTimeout(timer);
+        set.delete(wake);
+        if (set.size === 0 && this.watchers.get(id) === set) this.watchers.delete(id);
+      }
     }
   }
 
   private wake(id: string): void {
     for (const wake of [...(this.watchers.get(id) ?? [])]) wake();
+  }
+
+  /** A landing recorded here or in another instance: the requests waiting for it look again. */
+  private noticed(notice: LandingNotice): void {
+    if (this.watchers.size === 0) return;
+    const everyone = () => [...this.watchers.keys()].forEach((id) => this.wake(id));
+    if (notice.kind === 'claim') this.wake(notice.id);
+    else if (notice.kind === 'gap') everyone();
+    else {
+      this.store.batchClaims(notice.id).then(
+        (claims) => claims.forEach((claim) => this.wake(claim.id)),
+        // Which claims it held is unknown: every waiting request looks.
+        everyone,
+      );
+    }
   }
 
   private async anchoredAnswer(claim: ClaimRow, anchoredNow: boolean): Promise<Answer> {

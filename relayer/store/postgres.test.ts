@@ -2,6 +2,7 @@ import { Client } from 'pg';
 
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { PostgresStore } from './postgres';
+import type { LandingNotice, NewClaim } from './types';
 
 // What only the PostgreSQL engine does; the behaviour both engines share is in engines.test.ts.
 
@@ -71,6 +72,80 @@ describe('the PostgreSQL store', () => {
     );
     expect(await other.takeLease('claim:rec_1', 'inst_b:1', 60_000, now + 1)).toBe(false);
     expect(await holder.takeLease('claim:rec_1', 'inst_a:1', 60_000, now + 2)).toBe(true);
+  });
+
+  async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it('tells every instance of each landing once it commits, and of a gap when its line breaks', async () => {
+    const url = await cluster.createDatabase();
+    const [writer, waiter] = [await open(url), await open(url)];
+    const now = 1_750_000_000_000;
+    await writer.insertAccount(
+      {
+        clientId: 'acme',
+        label: 'acme',
+        access: 'active',
+        balance: 10,
+        costPerAnchor: 1,
+        costPerVerify: 0,
+        billingMode: 'prepaid',
+        createdAt: now,
+      },
+      { keyHash: 'hash-acme', keyHint: 'orvo_live_…abcd', createdAt: now },
+    );
+    const claim = (n: number): NewClaim => ({
+      id: `rec_${n}`,
+      clientId: 'acme',
+      imageHash: `0x${n.toString(16).padStart(64, '0')}`,
+      deviceId: `0x${'d1'.repeat(32)}`,
+      captureTimestamp: 1_700_000_000 + n,
+      signature: `0x${'ab'.repeat(64)}`,
+      localId: `local-${n}`,
+      cost: 1,
+      createdAt: now + n,
+    });
+    for (const n of [1, 2, 3]) await writer.reserveClaim(claim(n), null);
+    const landing = (n: number) => ({ txHash: `tx${n}`, slot: n, anchoredAt: now + 1000 + n });
+
+    const heard: LandingNotice[] = [];
+    waiter.onLanding((notice) => heard.push(notice));
+    await until(() => waiter.landingNoticesLive);
+
+    await writer.claimLanded('rec_1', landing(1));
+    // Recorded again (a second sender, a sweep): nothing new landed, nothing told.
+    await writer.claimLanded('rec_1', landing(1));
+    const batch = await writer.closeBatch(10, now, (claims) => ({
+      root: 'root',
+      paths: claims.map(() => []),
+    }));
+    await writer.batchLanded(batch!.id, landing(2));
+    await until(() => heard.length >= 2);
+    expect(heard).toEqual([
+      { kind: 'claim', id: 'rec_1' },
+      { kind: 'batch', id: batch!.id },
+    ]);
+
+    // The listening session is ended by the server: the waiter hears of the gap, is not live
+    // until it has listened again, and then hears the next landing.
+    await sql(
+      url,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query = 'LISTEN orvo_landed'`,
+    );
+    await until(() => heard.length >= 3);
+    expect(heard[2]).toEqual({ kind: 'gap' });
+    expect(waiter.landingNoticesLive).toBe(false);
+    await until(() => waiter.landingNoticesLive);
+    await writer.reserveClaim(claim(5), null);
+    await writer.claimLanded('rec_5', landing(5));
+    await until(() => heard.length >= 4);
+    expect(heard.slice(3)).toEqual([{ kind: 'claim', id: 'rec_5' }]);
   });
 
   it('refuses to start on a database it cannot reach, saying why', async () => {

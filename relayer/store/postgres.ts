@@ -26,6 +26,7 @@ import type {
   KeptTransaction,
   KeyOwner,
   Landing,
+  LandingNotice,
   NewAccount,
   NewApiKey,
   NewClaim,
@@ -81,6 +82,7 @@ export class PostgresStore implements RelayerStore {
   private constructor(
     pool: Pool,
     private readonly presence: Presence,
+    private readonly notices: LandingNotices,
   ) {
     this.pool = pool;
   }
@@ -105,7 +107,7 @@ export class PostgresStore implements RelayerStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, presence);
+    return new PostgresStore(pool, presence, new LandingNotices(() => new Client(config)));
   }
 
   /**
@@ -180,8 +182,24 @@ export class PostgresStore implements RelayerStore {
         this.settled = resolve;
       });
     }
+    await this.notices.close();
     await this.presence.close();
     await this.pool.end();
+  }
+
+  // ---- notices
+
+  onLanding(listener: (notice: LandingNotice) => void): () => void {
+    return this.notices.subscribe(listener);
+  }
+
+  get landingNoticesLive(): boolean {
+    return this.notices.live;
+  }
+
+  /** Within a landing's transaction: sent to every listening instance when it commits. */
+  private async announce(subject: string, client: Queryable): Promise<void> {
+    await this.query(`SELECT pg_notify('${landingChannel}', $1)`, [subject], client);
   }
 
   // ---- accounts and keys
@@ -549,6 +567,7 @@ export class PostgresStore implements RelayerStore {
           return claimRow(row);
         }
         await this.charge(anchored, landing.anchoredAt, client);
+        await this.announce(`claim:${id}`, client);
         return claimRow(anchored[0]);
       }),
     );
@@ -791,6 +810,7 @@ export class PostgresStore implements RelayerStore {
           client,
         );
         if (anchored.length > 0) await this.charge(anchored, landing.anchoredAt, client);
+        await this.announce(`batch:${id}`, client);
       }),
     );
   }
@@ -940,6 +960,104 @@ class Presence {
     const current = this.current;
     this.current = null;
     await current?.then(({ client }) => client.end()).catch(() => undefined);
+  }
+}
+
+const landingChannel = 'orvo_landed';
+
+/** `claim:<id>` or `batch:<id>`, as `announce` sends them. */
+function landingNotice(payload: string | undefined): LandingNotice | null {
+  const match = /^(claim|batch):(.+)$/.exec(payload ?? '');
+  if (!match) return null;
+  if (match[1] === 'claim') return { kind: 'claim', id: match[2] };
+  const id = Number(match[2]);
+  return Number.isSafeInteger(id) ? { kind: 'batch', id } : null;
+}
+
+/**
+ * A connection of its own that listens for landings, opened with the first listener and opened
+ * again a second after it breaks; a break is told to the listeners as a gap.
+ */
+class LandingNotices {
+  private readonly listeners = new Set<(notice: LandingNotice) => void>();
+  private client: Client | null = null;
+  private opening: Promise<void> | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly connect: () => Client) {}
+
+  get live(): boolean {
+    return this.client !== null;
+  }
+
+  subscribe(listener: (notice: LandingNotice) => void): () => void {
+    this.listeners.add(listener);
+    this.start();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private tell(notice: LandingNotice): void {
+    for (const listener of [...this.listeners]) listener(notice);
+  }
+
+  private start(): void {
+    if (this.closed || this.client || this.opening || this.retry) return;
+    this.opening = this.open()
+      .catch(() => this.later())
+      .finally(() => {
+        this.opening = null;
+      });
+  }
+
+  private later(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.start();
+    }, 1000);
+    this.retry.unref();
+  }
+
+  private async open(): Promise<void> {
+    const client = this.connect();
+    const lost = () => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.end().catch(() => undefined);
+      this.tell({ kind: 'gap' });
+      this.later();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      const notice = landingNotice(message.payload);
+      if (notice) this.tell(notice);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${landingChannel}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    await this.opening;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
   }
 }
 

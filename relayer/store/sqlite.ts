@@ -302,6 +302,13 @@ export class SqliteStore implements RelayerStore {
     if (this.db.open) this.db.close();
   }
 
+  // Other processes may write the same file and SQLite tells nobody: waiters read the rows.
+  readonly landingNoticesLive = false;
+
+  onLanding(): () => void {
+    return () => undefined;
+  }
+
   // ---- accounts and keys
 
   async insertAccount(account: NewAccount, firstKey: NewApiKey): Promise<boolean> {

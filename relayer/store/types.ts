@@ -173,9 +173,26 @@ export interface SignatureListOptions {
   limit: number;
 }
 
+/**
+ * A landing some instance recorded: a single-mode claim's or a batch's; `gap` when notices may
+ * have been missed (their connection broke), so whatever waits must look again.
+ */
+export type LandingNotice =
+  { kind: 'claim'; id: string } | { kind: 'batch'; id: number } | { kind: 'gap' };
+
 export interface RelayerStore {
   /** Waits for calls under way, then closes; no call may follow. */
   close(): Promise<void>;
+
+  // ---- notices
+
+  /**
+   * Calls `listener` for every landing any instance (this one included) records from now on, once
+   * it is committed; returns the unsubscribe. An engine without notices never calls it.
+   */
+  onLanding(listener: (notice: LandingNotice) => void): () => void;
+  /** Whether every landing reaches `onLanding` now; while false, a waiter must read the rows. */
+  readonly landingNoticesLive: boolean;
 
   // ---- accounts and keys
 
