@@ -356,8 +356,9 @@ export class RelayerService {
     while (seen && seen.state !== 'anchored') {
       const dueMs = await due(seen);
       if (this.now() + dueMs > until) break;
-      // Woken by the landing (or polling for it), it asks again when the batch should have landed.
-      seen = await this.watch(seen.id, Math.min(until, this.now() + Math.max(dueMs, storePollMs)));
+      // Woken by the landing (or polling for it); a poll after the batch should have landed, it
+      // asks again how long.
+      seen = await this.watch(seen.id, Math.min(until, this.now() + dueMs + storePollMs), seen);
     }
     if (seen === null) return null;
     if (seen.state === 'anchored') return this.anchoredAnswer(seen, own);
@@ -372,9 +373,11 @@ export class RelayerService {
   /**
    * Resolves with the claim once it is anchored or `until` has passed (whatever it is then), or
    * with null once it is gone. Wakes at once for what this process lands and, where the store
-   * tells of landings, for what other instances land; else looks in the store every poll.
+   * tells of landings, for what other instances land; else looks in the store every poll. `known`:
+   * the claim as the caller has just read it, taken for the first look.
    */
-  private async watch(id: string, until: number): Promise<ClaimRow | null> {
+  private async watch(id: string, until: number, known?: ClaimRow): Promise<ClaimRow | null> {
+    let first = known;
     for (;;) {
       // Listening before reading: a landing between the read and the wait still wakes it.
       let wake!: () => void;
@@ -386,7 +389,8 @@ export class RelayerService {
       set.add(wake);
       let timer: NodeJS.Timeout | undefined;
       try {
-        const claim = await this.store.claimById(id);
+        const claim = first ?? (await this.store.claimById(id));
+        first = undefined;
         if (!claim || claim.state === 'anchored' || this.now() >= until) return claim;
         const pollMs = this.store.landingNoticesLive ? noticedPollMs : storePollMs;
         const timedOut = new Promise<void>((resolve) => {
