@@ -6,6 +6,7 @@ import { tempDir } from '../test/sqlite';
 import {
   chainTransaction,
   enrolledAccount,
+  postAnchor,
   rpcCall,
   signedProof,
   startRelayer,
@@ -19,28 +20,8 @@ import { base58Decode } from '../src/verify/base58';
 
 type Proof = ReturnType<typeof signedProof>;
 
-async function anchor(
-  relayer: InProcessRelayer,
-  apiKey: string,
-  proof: Proof,
-  key = proof.localId,
-) {
-  const response = await fetch(`${relayer.baseUrl}/anchor`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${apiKey}`,
-      'Idempotency-Key': key,
-    },
-    body: JSON.stringify(proof.toAnchorPayload()),
-  });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    json: (await response.json()) as Record<string, unknown> & {
-      batch?: { root: string; size: number; index: number; path: string[] };
-    },
-  };
+function anchor(relayer: InProcessRelayer, apiKey: string, proof: Proof, key = proof.localId) {
+  return postAnchor(relayer.baseUrl, apiKey, proof, key);
 }
 
 /** What every verifier does: the claim's leaf, up its path, to the root the memo names. */

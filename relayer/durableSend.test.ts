@@ -1,6 +1,7 @@
 import { anchorMemo } from '../wire/anchorFormat';
 import {
   enrolledAccount,
+  postAnchor,
   rpcCall,
   signedProof,
   startRelayer,
@@ -41,18 +42,8 @@ describe('durable sends through a faulting RPC', () => {
 
   afterEach(() => proxy.fault(null));
 
-  const anchor = async (proof: ReturnType<typeof signedProof>) => {
-    const response = await fetch(`${relayer.baseUrl}/anchor`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${account.apiKey}`,
-        'Idempotency-Key': proof.localId,
-      },
-      body: JSON.stringify(proof.toAnchorPayload()),
-    });
-    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-  };
+  const anchor = (proof: ReturnType<typeof signedProof>) =>
+    postAnchor(relayer.baseUrl, account.apiKey, proof);
 
   /** The landed transactions whose memo carries this claim's line, as any client lists them. */
   const landedFor = async (proof: ReturnType<typeof signedProof>) => {

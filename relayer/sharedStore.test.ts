@@ -3,6 +3,7 @@ import { Client } from 'pg';
 import { startPostgres, type PostgresCluster } from '../test/postgres';
 import {
   enrolledAccount,
+  postAnchor,
   rpcCall,
   signedProof,
   startRelayer,
@@ -73,19 +74,8 @@ describe('two relayers over one PostgreSQL', () => {
     cluster?.stop();
   });
 
-  async function anchorThroughOther() {
-    const proof = signedProof(account.device);
-    const response = await fetch(`${other.baseUrl}/anchor`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${account.apiKey}`,
-        'Idempotency-Key': proof.localId,
-      },
-      body: JSON.stringify(proof.toAnchorPayload()),
-    });
-    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-  }
+  const anchorThroughOther = () =>
+    postAnchor(other.baseUrl, account.apiKey, signedProof(account.device));
 
   it('wakes a request in one for the batch the other lands, without reading its claim on a timer', async () => {
     const before = counted.reads();

@@ -306,6 +306,31 @@ export function signedProof(
   });
 }
 
+/** POST /anchor as the app sends it: the proof's metadata under its own Idempotency-Key. */
+export async function postAnchor(
+  baseUrl: string,
+  apiKey: string,
+  proof: ReturnType<typeof signedProof>,
+  key = proof.localId,
+) {
+  const response = await fetch(`${baseUrl}/anchor`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${apiKey}`,
+      'Idempotency-Key': key,
+    },
+    body: JSON.stringify(proof.toAnchorPayload()),
+  });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    json: (await response.json()) as Record<string, unknown> & {
+      batch?: { root: string; size: number; index: number; path: string[] };
+    },
+  };
+}
+
 export interface EnrolledAccount extends CreatedAccount {
   device: TestDevice;
 }
