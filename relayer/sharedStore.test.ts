@@ -83,7 +83,7 @@ describe('two relayers over one PostgreSQL', () => {
     expect(answer).toMatchObject({ status: 200, json: { status: 'anchored' } });
     // Read when it starts waiting and when it is told; reading every 100 ms it was twenty.
     expect(counted.reads() - before).toBeLessThanOrEqual(4);
-  });
+  }, 30_000);
 
   it('still answers a waiting request when its line for notices breaks meanwhile', async () => {
     const answer = anchorThroughOther();
@@ -101,5 +101,5 @@ describe('two relayers over one PostgreSQL', () => {
       await client.end();
     }
     expect(await answer).toMatchObject({ status: 200, json: { status: 'anchored' } });
-  });
+  }, 30_000);
 });

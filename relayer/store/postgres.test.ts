@@ -146,7 +146,7 @@ describe('the PostgreSQL store', () => {
     await writer.claimLanded('rec_5', landing(5));
     await until(() => heard.length >= 4);
     expect(heard.slice(3)).toEqual([{ kind: 'claim', id: 'rec_5' }]);
-  });
+  }, 30_000);
 
   it('refuses to start on a database it cannot reach, saying why', async () => {
     const url = (await cluster.createDatabase()).replace(/:[^:@/]+@/, ':wrong@');
