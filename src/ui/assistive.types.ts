@@ -14,7 +14,8 @@ export interface Assistive {
   /**
    * `last()` while focus has just been taken from it (a control disabled as its action starts:
    * nothing, or a control that cannot take input, holds focus); null while the user's focus is
-   * on something that still can.
+   * on something that still can. `restore` gives such a hold back only if focus has been nowhere
+   * else since.
    */
   dropped(): FocusToken | null;
   /**

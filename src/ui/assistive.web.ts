@@ -2,9 +2,17 @@ import type { FocusToken, Assistive } from './assistive.types';
 
 export type { FocusToken, Assistive } from './assistive.types';
 
+/** Focus taken from `element` by a wait, when focus had moved `moves` times. */
+class Held {
+  constructor(
+    readonly element: HTMLElement,
+    readonly moves: number,
+  ) {}
+}
+
 // React Native Web draws a view as an element and hands that element out as the view's ref.
 const elementOf = (node: unknown): HTMLElement | null =>
-  node instanceof HTMLElement ? node : null;
+  node instanceof HTMLElement ? node : node instanceof Held ? node.element : null;
 
 export const tabbableSelector =
   'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
@@ -23,10 +31,13 @@ function tabbables(container: HTMLElement): HTMLElement[] {
 // moved it into itself.
 const focusHistory: HTMLElement[] = [];
 const historyLength = 16;
+// Every time focus lands anywhere: a wait's hold ends where the user has moved focus since.
+let focusMoves = 0;
 if (typeof document !== 'undefined') {
   document.addEventListener(
     'focusin',
     (event) => {
+      focusMoves += 1;
       if (!(event.target instanceof HTMLElement)) return;
       const known = focusHistory.indexOf(event.target);
       if (known >= 0) focusHistory.splice(known, 1);
@@ -46,6 +57,8 @@ function giveBack(token: FocusToken | null, leaving: HTMLElement | null) {
   const element = elementOf(token);
   if (!element) return;
   requestAnimationFrame(() => {
+    // Held by a wait while the user put focus elsewhere (a dialog opened and closed): it is theirs.
+    if (token instanceof Held && token.moves !== focusMoves) return;
     const holder = document.activeElement;
     const lost = !holder || notHolding(holder) || (leaving !== null && leaving.contains(holder));
     if (lost && element.isConnected && element.checkVisibility()) element.focus();
@@ -97,7 +110,10 @@ export const assistive: Assistive = {
 
   last: () => token(focusHistory.find((element) => element.isConnected)),
 
-  dropped: () => (focusDropped() ? assistive.last() : null),
+  dropped: () => {
+    const element = focusDropped() ? elementOf(assistive.last()) : null;
+    return element ? (new Held(element, focusMoves) as unknown as FocusToken) : null;
+  },
 
   lastCovered: () =>
     token(focusHistory.find((element) => element.isConnected && !element.checkVisibility())),
