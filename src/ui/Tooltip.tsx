@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -69,7 +70,9 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
   );
 
   const visible = shown !== null;
-  useEffect(() => {
+  // Listening from the commit that draws it: a scroll in the frame before an effect would run
+  // would leave it where the page moved away from.
+  useLayoutEffect(() => {
     if (!visible) return;
     return assistive.onDismissGesture(() => {
       wanted.current = null;
