@@ -54,8 +54,8 @@ export class BatchWriter {
       now: () => number;
       owner: string;
       reportError: (message: string) => void;
-      /** Told the ids of the claims a batch of this writer's just anchored. */
-      landed: (claimIds: string[]) => void;
+      /** Told each batch this writer has just recorded landed. */
+      landed: (batchId: number) => void;
     },
   ) {
     this.loop = this.run();
@@ -169,6 +169,6 @@ export class BatchWriter {
       anchoredAt: this.parts.now(),
     });
     this.landingMs = 0.7 * this.landingMs + 0.3 * (this.parts.now() - started);
-    this.parts.landed((await this.store.batchClaims(batch.id)).map((claim) => claim.id));
+    this.parts.landed(batch.id);
   }
 }

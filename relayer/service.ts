@@ -116,7 +116,10 @@ export class RelayerService {
             now,
             owner: this.owner,
             reportError,
-            landed: (ids) => ids.forEach((id) => this.wake(id)),
+            // A store that tells of landings tells of this one too: one wake-up, one read.
+            landed: (id) => {
+              if (!store.landingNoticesLive) this.noticed({ kind: 'batch', id });
+            },
           })
         : null;
     this.stopNotices = store.onLanding((notice) => this.noticed(notice));
