@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { tempDir } from '../../test/sqlite';
+import { accountRow, claimRow } from '../../test/storeRows';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { BatchTree, ClaimRow, NewClaim, RelayerStore, ReserveOutcome } from './types';
@@ -75,35 +76,18 @@ async function account(
   options: { balance?: number; billingMode?: 'prepaid' | 'postpaid'; costPerVerify?: number } = {},
 ): Promise<void> {
   const created = await store.insertAccount(
-    {
-      clientId,
-      label: clientId,
-      access: 'active',
+    accountRow(clientId, now, {
       balance: options.balance ?? 100,
-      costPerAnchor: 1,
       costPerVerify: options.costPerVerify ?? 0,
       billingMode: options.billingMode ?? 'prepaid',
-      createdAt: now,
-    },
+    }),
     key(clientId),
   );
   expect(created).toBe(true);
 }
 
 function newClaim(clientId: string, n: number, fields: Partial<NewClaim> = {}): NewClaim {
-  const hex = (value: number) => `0x${value.toString(16).padStart(64, '0')}`;
-  return {
-    id: `rec_${clientId}_${n}_${(sequence += 1)}`,
-    clientId,
-    imageHash: hex(n),
-    deviceId: hex(1_000_000 + (n % 3)),
-    captureTimestamp: 1_700_000_000 + n,
-    signature: `0x${'ab'.repeat(64)}`,
-    localId: `local-${n}`,
-    cost: 1,
-    createdAt: now + n,
-    ...fields,
-  };
+  return claimRow(clientId, n, now, { id: `rec_${clientId}_${n}_${(sequence += 1)}`, ...fields });
 }
 
 const landing = (n: number) => ({ txHash: `tx${n}`, slot: 100 + n, anchoredAt: now + 10_000 + n });

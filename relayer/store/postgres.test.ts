@@ -2,7 +2,8 @@ import { Client } from 'pg';
 
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { PostgresStore } from './postgres';
-import type { LandingNotice, NewClaim } from './types';
+import { accountRow, claimRow } from '../../test/storeRows';
+import type { LandingNotice } from './types';
 
 // What only the PostgreSQL engine does; the behaviour both engines share is in engines.test.ts.
 
@@ -86,30 +87,12 @@ describe('the PostgreSQL store', () => {
     const url = await cluster.createDatabase();
     const [writer, waiter] = [await open(url), await open(url)];
     const now = 1_750_000_000_000;
-    await writer.insertAccount(
-      {
-        clientId: 'acme',
-        label: 'acme',
-        access: 'active',
-        balance: 10,
-        costPerAnchor: 1,
-        costPerVerify: 0,
-        billingMode: 'prepaid',
-        createdAt: now,
-      },
-      { keyHash: 'hash-acme', keyHint: 'orvo_live_…abcd', createdAt: now },
-    );
-    const claim = (n: number): NewClaim => ({
-      id: `rec_${n}`,
-      clientId: 'acme',
-      imageHash: `0x${n.toString(16).padStart(64, '0')}`,
-      deviceId: `0x${'d1'.repeat(32)}`,
-      captureTimestamp: 1_700_000_000 + n,
-      signature: `0x${'ab'.repeat(64)}`,
-      localId: `local-${n}`,
-      cost: 1,
-      createdAt: now + n,
+    await writer.insertAccount(accountRow('acme', now, { balance: 10 }), {
+      keyHash: 'hash-acme',
+      keyHint: 'orvo_live_…abcd',
+      createdAt: now,
     });
+    const claim = (n: number) => claimRow('acme', n, now, { id: `rec_${n}` });
     for (const n of [1, 2, 3]) await writer.reserveClaim(claim(n), null);
     const landing = (n: number) => ({ txHash: `tx${n}`, slot: n, anchoredAt: now + 1000 + n });
 

@@ -3,6 +3,7 @@ import { blockhash } from '@solana/kit';
 import { join } from 'node:path';
 
 import { tempDir } from '../../test/sqlite';
+import { accountRow, claimRow } from '../../test/storeRows';
 import { randomFeePayer } from '../chain/authority';
 import { memoInstruction } from '../chain/instructions';
 import { signedTransaction } from '../chain/transactions';
@@ -174,30 +175,12 @@ it('leaves a claim whose own transaction was kept to its sender: no batch takes 
   const store = new SqliteStore(join(folder.path, 'relayer.db'));
   try {
     const now = 1_000;
-    await store.insertAccount(
-      {
-        clientId: 'cl_1',
-        label: 'One',
-        access: 'active',
-        balance: 5,
-        costPerAnchor: 1,
-        costPerVerify: 0,
-        billingMode: 'prepaid',
-        createdAt: now,
-      },
-      { keyHash: 'hash', keyHint: 'hint', createdAt: now },
-    );
-    const claim = (n: number) => ({
-      clientId: 'cl_1',
-      imageHash: `0x${String(n).repeat(64)}`,
-      deviceId: `0x${'d'.repeat(64)}`,
-      captureTimestamp: n,
-      signature: `0x${'5'.repeat(128)}`,
-      id: `rec_${n}`,
-      localId: `local-${n}`,
-      cost: 1,
-      createdAt: now + n,
+    await store.insertAccount(accountRow('cl_1', now, { label: 'One', balance: 5 }), {
+      keyHash: 'hash',
+      keyHint: 'hint',
+      createdAt: now,
     });
+    const claim = (n: number) => claimRow('cl_1', n, now, { id: `rec_${n}` });
     await store.reserveClaim(claim(1), null);
     await store.reserveClaim(claim(2), null);
     // Claim 1 was begun by a single-mode sender before the relayer started in batch mode.
